@@ -1,0 +1,49 @@
+// The push target: the main window once its document has loaded, null before. Every push reads
+// it at the moment of the push; a push that finds no window is dropped.
+
+export interface OpenDialogOptions {
+  title?: string;
+  defaultPath?: string;
+  buttonLabel?: string;
+  properties?: Array<"openFile" | "openDirectory" | "multiSelections" | "createDirectory" | "showHiddenFiles">;
+  filters?: Array<{ name: string; extensions: string[] }>;
+}
+export interface OpenDialogResult {
+  canceled: boolean;
+  filePaths: string[];
+}
+export interface MessageBoxOptions {
+  type?: "none" | "info" | "error" | "question" | "warning";
+  title?: string;
+  message: string;
+  detail?: string;
+  buttons?: string[];
+}
+export interface MessageBoxResult {
+  response: number;
+}
+
+/** What the back end can do with its main window (implemented by src/shell). */
+export interface MainWindow {
+  send(channel: string, payload?: unknown): void;
+  showOpenDialog(options: OpenDialogOptions): Promise<OpenDialogResult>;
+  showMessageBox(options: MessageBoxOptions): Promise<MessageBoxResult>;
+}
+
+let mainWindow: MainWindow | null = null;
+
+export function setMainWindow(win: MainWindow | null): void {
+  mainWindow = win;
+}
+
+export function getMainWindow(): MainWindow | null {
+  return mainWindow;
+}
+
+/** Sends an event to the window if there is one; returns whether it was sent. */
+export function pushToWindow(channel: string, payload?: unknown): boolean {
+  const win = mainWindow;
+  if (!win) return false;
+  win.send(channel, payload);
+  return true;
+}

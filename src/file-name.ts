@@ -1,0 +1,62 @@
+// The free-name search shared by the file service and the recording writer.
+import { lstatSync } from "node:fs";
+import { basename, dirname, extname, join } from "node:path";
+
+export interface NextFilename {
+  nextfilename: string;
+  /** The suffix number used, or counterStart − 1 when the plain name was free. */
+  counter: number;
+  basename: string;
+  directory: string;
+}
+
+/** The three files of one recording: a recording name is taken as soon as any of them exists. */
+export const RECORDING_EXTENSIONS = [".ky", ".dat", ".log"] as const;
+
+/** Exists without following a final link, so a dangling link still counts as taken. */
+function pathExists(p: string): boolean {
+  try {
+    lstatSync(p);
+    return true;
+  } catch {
+    return false;
+  }
+}
+
+function isTaken(candidate: string, extension: string): boolean {
+  if (pathExists(candidate)) return true;
+  // A recording that crashed, or is still being written, has only its .dat: its name is taken
+  // too, or the next recording of that name would destroy it.
+  if (extension.toLowerCase() !== ".ky") return false;
+  const base = candidate.slice(0, candidate.length - extension.length);
+  return RECORDING_EXTENSIONS.some((ext) => pathExists(base + ext));
+}
+
+function isDirectory(p: string): boolean {
+  try {
+    return lstatSync(p).isDirectory();
+  } catch {
+    return false;
+  }
+}
+
+/**
+ * First free name for filePath: the path itself, else name-c for c = counterStart, … A directory
+ * path is searched for defaultName inside it.
+ */
+export function getNextFilename(filePath: string, counterStart = 1, defaultName = "recording"): NextFilename {
+  console.log("GET NEXT FILENAME: " + filePath);
+  const asDirectory = isDirectory(filePath);
+  const directory = asDirectory ? filePath : dirname(filePath);
+  const extension = extname(basename(filePath));
+  const name = asDirectory ? defaultName : basename(filePath, extension);
+  let counter = counterStart - 1;
+  let candidate = join(directory, name + extension);
+  console.log("Checking if file exists: " + candidate);
+  while (isTaken(candidate, extension)) {
+    counter++;
+    candidate = join(directory, `${name}-${counter}${extension}`);
+    console.log("Checking if file exists: " + candidate);
+  }
+  return { nextfilename: candidate, counter, basename: basename(candidate, extension), directory };
+}

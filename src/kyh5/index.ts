@@ -1,0 +1,424 @@
+// KyFile: writes a recording while an array streams and reads it back for the viewer. A recording
+// with base path B is B.ky (fixed-size header), B.dat (raw frames) and B.log (description).
+//
+// Writing: the .dat is created exclusively when the recording opens (an existing file is never
+// truncated unless keepName asks for exactly that); each transfer is appended as it arrives, with
+// no per-buffer allocation; `close` writes the header and the description before it resolves, so
+// a recording can be opened as soon as it is closed.
+//
+// Reading: the header is small and read at once; the .dat is read asynchronously in frame-aligned
+// chunks at positions, so a recording of any size opens without holding the event loop.
+import { closeSync, existsSync, fstatSync, openSync, readSync, statSync, writeSync } from "node:fs";
+import { open as openFile, writeFile } from "node:fs/promises";
+import { kyLogger } from "../kylogger";
+import { getNextFilename } from "../file-name";
+import {
+  ANALOGS_MASK_SIZE,
+  COUNTERS_MASK_SIZE,
+  KY_HEADER_SIZE,
+  MEMS_MASK_SIZE,
+  buildKyLog,
+  decodeKyHeader,
+  encodeKyHeader,
+  kyDateOf,
+  listOf,
+  maskOf,
+  type KyDate,
+  type KySampleType,
+} from "./format";
+
+export { KY_HEADER_SIZE, KY_HEADER_OFFSETS, buildKyLog, decodeKyHeader, encodeKyHeader } from "./format";
+export type { KyDate, KySampleType } from "./format";
+
+const PREFIX = "src/kyh5: ";
+/** Largest samples count the header's unsigned 32-bit field can hold. */
+const MAX_SAMPLES_COUNT = 0xffffffff;
+/** Bytes read from the .dat per step: large enough for sequential speed, small enough that one
+ * step's column extraction never holds the event loop for long. */
+const READ_CHUNK_BYTES = 8 * 1024 * 1024;
+const LITTLE_ENDIAN_HOST = new Uint8Array(new Uint32Array([1]).buffer)[0] === 1;
+
+export interface KyFileHeader {
+  fullYear: number;
+  month: number;
+  day: number;
+  hours: number;
+  minutes: number;
+  seconds: number;
+  milliseconds: number;
+  memsMask: number[];
+  analogsMask: number[];
+  countersMask: number[];
+  samplingFrequency: number;
+  samplesCount: number;
+  duration: number;
+  type: KySampleType | string;
+  comment: string;
+  availableMemsNumber: number;
+  availableAnalogsNumber: number;
+  mems: number[];
+  analogs: number[];
+  counters: number[];
+  frameLength: number;
+}
+
+type Mode = "none" | "write" | "read";
+
+function fail(message: string): never {
+  kyLogger.error(PREFIX + message);
+  throw new Error(message);
+}
+
+function causeOf(e: unknown): string {
+  return e instanceof Error ? e.message : String(e);
+}
+
+export class KyFile {
+  /** The open data-file handle of a writer, -1 for a reader or a placeholder. */
+  id = -1;
+  readonly mode: Mode;
+  /** Base path (no extension) and the three file paths; "" for a placeholder. */
+  readonly basePath: string = "";
+  readonly kyPath: string = "";
+  readonly datPath: string = "";
+  readonly logPath: string = "";
+
+  private date: KyDate = kyDateOf(new Date(0));
+  private availableMemsNumber = 0;
+  private availableAnalogsNumber = 0;
+  private mems: number[] = [];
+  private analogs: number[] = [];
+  private counters: number[] = [];
+  private memsMask: number[] = new Array<number>(MEMS_MASK_SIZE).fill(0);
+  private analogsMask: number[] = new Array<number>(ANALOGS_MASK_SIZE).fill(0);
+  private countersMask: number[] = new Array<number>(COUNTERS_MASK_SIZE).fill(0);
+  private samplingFrequency = 0;
+  private samplesCount = 0;
+  private type: KySampleType | string = "int32";
+  private frameLength = 0;
+  private comment = "";
+  /** Bytes appended to the .dat so far; the samples count is derived from it. */
+  private bytesWritten = 0;
+  private closed = false;
+
+  /** A closed placeholder: nothing written or read. */
+  constructor();
+  /** Opens the recording named by its .ky path for reading. */
+  constructor(path: string);
+  /** Opens a new recording for writing at base path `path` (no extension). */
+  constructor(
+    path: string,
+    mems: number[],
+    analogs: number[],
+    counters: number[],
+    samplingFrequency: number,
+    type: KySampleType | string,
+    frameLength: number,
+    availableMemsNumber: number,
+    availableAnalogsNumber: number,
+    comment: string,
+    keepName?: boolean,
+  );
+  constructor(...args: unknown[]) {
+    if (args.length === 0 || (args.length === 1 && args[0] === undefined)) {
+      this.mode = "none";
+      return;
+    }
+    if (args.length === 1) {
+      this.mode = "read";
+      const path = args[0];
+      if (typeof path !== "string" || !path.endsWith(".ky")) fail("Bad path for a Ky file, it should end with '.ky'");
+      this.basePath = path.slice(0, -3);
+      this.kyPath = path;
+      this.datPath = this.basePath + ".dat";
+      this.logPath = this.basePath + ".log";
+      this.readHeader();
+      return;
+    }
+    this.mode = "write";
+    const [path, mems, analogs, counters, samplingFrequency, type, frameLength, availableMemsNumber, availableAnalogsNumber, comment, keepName] =
+      args;
+    if (
+      typeof path !== "string" ||
+      !Array.isArray(mems) ||
+      !Array.isArray(analogs) ||
+      !Array.isArray(counters) ||
+      typeof samplingFrequency !== "number" ||
+      typeof type !== "string" ||
+      typeof frameLength !== "number" ||
+      typeof availableMemsNumber !== "number" ||
+      typeof availableAnalogsNumber !== "number" ||
+      typeof comment !== "string"
+    ) {
+      fail("Invalid parameters for KyFile constructor");
+    }
+    this.date = kyDateOf(new Date());
+    this.mems = [...mems];
+    this.analogs = [...analogs];
+    this.counters = [...counters];
+    this.memsMask = maskOf(this.mems, MEMS_MASK_SIZE);
+    this.analogsMask = maskOf(this.analogs, ANALOGS_MASK_SIZE);
+    this.countersMask = maskOf(this.counters, COUNTERS_MASK_SIZE);
+    this.samplingFrequency = samplingFrequency;
+    this.type = type;
+    this.frameLength = frameLength;
+    this.availableMemsNumber = availableMemsNumber;
+    this.availableAnalogsNumber = availableAnalogsNumber;
+    this.comment = comment;
+
+    const opened = keepName === true ? this.openKeepingName(path) : this.openFreshName(path);
+    this.basePath = opened.base;
+    this.kyPath = opened.base + ".ky";
+    this.datPath = opened.base + ".dat";
+    this.logPath = opened.base + ".log";
+    this.id = opened.fd;
+    kyLogger.info(PREFIX + "opened binary Ky file: " + this.datPath);
+  }
+
+  /** True once a data file was opened; stays true after `close`. */
+  get opened(): boolean {
+    return this.id !== -1;
+  }
+
+  /** Words per frame: the counters, then the MEMS columns, then the analog columns. */
+  get frameWidth(): number {
+    return this.counters.length + this.availableMemsNumber + this.availableAnalogsNumber;
+  }
+
+  private openKeepingName(base: string): { base: string; fd: number } {
+    // keepName means exactly this: reuse the name and replace its data file.
+    return { base, fd: this.openData(base + ".dat", "w") };
+  }
+
+  private openFreshName(path: string): { base: string; fd: number } {
+    let counterStart = 1;
+    for (;;) {
+      const next = getNextFilename(path + ".ky", counterStart);
+      const base = next.nextfilename.slice(0, -3);
+      try {
+        // Exclusive creation: a data file that appeared since the search is never truncated.
+        return { base, fd: openSync(base + ".dat", "wx") };
+      } catch (e) {
+        if ((e as NodeJS.ErrnoException).code === "EEXIST") {
+          counterStart = next.counter + 1;
+          continue;
+        }
+        kyLogger.error(PREFIX + "Failed to open binary Ky file '" + base + ".dat': " + causeOf(e));
+        throw e;
+      }
+    }
+  }
+
+  private openData(datPath: string, flags: string): number {
+    try {
+      return openSync(datPath, flags);
+    } catch (e) {
+      kyLogger.error(PREFIX + "Failed to open binary Ky file '" + datPath + "': " + causeOf(e));
+      throw e;
+    }
+  }
+
+  /**
+   * Appends one transfer's 32-bit words to the data file, as they are (a view on the caller's
+   * memory is written directly; nothing is copied or allocated). The samples count follows the
+   * frames actually appended.
+   */
+  writeBinaryBuffer(words: ArrayBufferView): void {
+    if (this.mode === "read") fail("Bad attempt to write data on a read KyFile object");
+    if (this.mode === "none") fail("Bad attempt to write data on a non open KyFile object");
+    if (this.closed) fail("Bad attempt to write data on a closed KyFile object");
+    const bytes = words instanceof Uint8Array ? words : new Uint8Array(words.buffer, words.byteOffset, words.byteLength);
+    let done = 0;
+    try {
+      while (done < bytes.byteLength) done += writeSync(this.id, bytes, done, bytes.byteLength - done);
+    } catch (e) {
+      // Whatever part did reach the file is counted, so the header still agrees with the .dat.
+      this.account(done);
+      fail("Failed to write data to binary file: " + causeOf(e));
+    }
+    this.account(done);
+  }
+
+  private account(bytes: number): void {
+    this.bytesWritten += bytes;
+    const width = this.frameWidth;
+    const frames = width > 0 ? Math.floor(this.bytesWritten / (4 * width)) : 0;
+    this.samplesCount = Math.min(frames, MAX_SAMPLES_COUNT);
+  }
+
+  /**
+   * Closes the data file, then writes the header and the description. Resolves once both are on
+   * disk; a failed description is logged and does not fail the close.
+   */
+  async close(): Promise<void> {
+    if (this.mode !== "write" || this.closed) fail("Bad attempt to close a non opened KyFile object");
+    this.closed = true;
+    closeSync(this.id);
+    if (this.bytesWritten / 4 / Math.max(1, this.frameWidth) > MAX_SAMPLES_COUNT) {
+      kyLogger.warn(PREFIX + "samples count exceeds the header's range, stored as " + MAX_SAMPLES_COUNT + ": " + this.kyPath);
+    }
+    try {
+      await writeFile(this.kyPath, encodeKyHeader(this.headerFields()));
+    } catch (e) {
+      kyLogger.error(PREFIX + "Failed to create Ky file header '" + this.kyPath + "': " + causeOf(e));
+      throw e;
+    }
+    kyLogger.info(PREFIX + "created Ky file header: " + this.kyPath);
+    try {
+      await writeFile(this.logPath, buildKyLog(this.headerFields()), "utf8");
+      kyLogger.info(PREFIX + "created Ky log file: " + this.logPath);
+    } catch (e) {
+      kyLogger.error(PREFIX + "Failed to create Ky log file '" + this.logPath + "': " + causeOf(e));
+    }
+    kyLogger.info(PREFIX + "closed binary, header and log Ky files");
+  }
+
+  private headerFields() {
+    return {
+      date: this.date,
+      availableMemsNumber: this.availableMemsNumber,
+      availableAnalogsNumber: this.availableAnalogsNumber,
+      mems: this.mems,
+      counters: this.counters,
+      memsMask: this.memsMask,
+      analogsMask: this.analogsMask,
+      countersMask: this.countersMask,
+      samplingFrequency: this.samplingFrequency,
+      samplesCount: this.samplesCount,
+      type: this.type,
+      comment: this.comment,
+    };
+  }
+
+  getHeader(): KyFileHeader {
+    return {
+      fullYear: this.date.fullYear,
+      month: this.date.month,
+      day: this.date.day,
+      hours: this.date.hours,
+      minutes: this.date.minutes,
+      seconds: this.date.seconds,
+      milliseconds: this.date.milliseconds,
+      memsMask: [...this.memsMask],
+      analogsMask: [...this.analogsMask],
+      countersMask: [...this.countersMask],
+      samplingFrequency: this.samplingFrequency,
+      samplesCount: this.samplesCount,
+      duration: this.samplesCount / this.samplingFrequency,
+      type: this.type,
+      comment: this.comment,
+      availableMemsNumber: this.availableMemsNumber,
+      availableAnalogsNumber: this.availableAnalogsNumber,
+      mems: [...this.mems],
+      analogs: [...this.analogs],
+      counters: [...this.counters],
+      frameLength: this.frameLength,
+    };
+  }
+
+  private readHeader(): void {
+    if (!existsSync(this.kyPath)) fail("Ky file header does not exist: " + this.kyPath);
+    if (!existsSync(this.datPath)) fail("Binary Ky file does not exist: " + this.datPath);
+    // The header and data are all a reader needs; a recording whose description was lost (a
+    // crash between the two writes, a file deleted by hand) still opens.
+    if (!existsSync(this.logPath)) kyLogger.warn(PREFIX + "Log Ky file does not exist: " + this.logPath);
+    const bytes = new Uint8Array(KY_HEADER_SIZE);
+    const fd = openSync(this.kyPath, "r");
+    let got = 0;
+    try {
+      const size = fstatSync(fd).size;
+      if (size < KY_HEADER_SIZE) fail("Ky file header '" + this.kyPath + "' is too short: " + size + " bytes");
+      // Only the first 2097 bytes are the header, whatever follows them.
+      for (let n = -1; got < KY_HEADER_SIZE && n !== 0; got += n) n = readSync(fd, bytes, got, KY_HEADER_SIZE - got, got);
+    } finally {
+      closeSync(fd);
+    }
+    if (got < KY_HEADER_SIZE) fail("Ky file header '" + this.kyPath + "' is too short: " + got + " bytes");
+    const h = decodeKyHeader(bytes);
+    this.date = h.date;
+    this.memsMask = h.memsMask;
+    this.analogsMask = h.analogsMask;
+    this.countersMask = h.countersMask;
+    this.samplingFrequency = h.samplingFrequency;
+    this.samplesCount = h.samplesCount;
+    this.type = h.type;
+    this.comment = h.comment;
+    this.availableMemsNumber = h.memsMask.reduce((s, v) => s + v, 0);
+    this.availableAnalogsNumber = h.analogsMask.reduce((s, v) => s + v, 0);
+    this.mems = listOf(h.memsMask);
+    this.analogs = listOf(h.analogsMask);
+    this.counters = listOf(h.countersMask);
+    this.frameLength = 0;
+    kyLogger.info(PREFIX + "read Ky file header '" + this.kyPath + "' successfully");
+  }
+
+  private checkReadable(n: number): void {
+    if (this.mode === "write") fail("Bad attempt to read data on a write KyFile object");
+    if (this.mode === "none") fail("Bad attempt to read data on a non open KyFile object");
+    const last = this.frameWidth - this.counters.length - 1;
+    if (!Number.isInteger(n) || n < 0 || n > last) fail("Bad channel number " + n + ", must be between 0 and " + last);
+  }
+
+  /** Number of whole frames in the data file; a file that is not whole frames is refused. */
+  async frameCount(): Promise<number> {
+    const size = statSync(this.datPath).size;
+    const frameBytes = 4 * this.frameWidth;
+    if (frameBytes === 0 || size % frameBytes !== 0) {
+      fail("Binary Ky file '" + this.datPath + "' holds " + size + " bytes, not a whole number of frames of " + this.frameWidth + " words");
+    }
+    return size / frameBytes;
+  }
+
+  /** The n-th MEMS-or-analog column of every frame, as 32-bit signed integers in time order. */
+  async getChannel(n: number): Promise<Int32Array> {
+    this.checkReadable(n);
+    return this.readColumn(n, 0, await this.frameCount());
+  }
+
+  /**
+   * Frames start … start + length − 1 of the n-th column; only those frames are read. The caller
+   * checks the bounds against `frameCount`.
+   */
+  async getChannelSegment(n: number, start: number, length: number): Promise<Int32Array> {
+    this.checkReadable(n);
+    const frames = await this.frameCount();
+    if (!Number.isInteger(start) || !Number.isInteger(length) || start < 0 || length < 0 || start + length > frames) {
+      throw new Error("Invalid start or end for channel segment");
+    }
+    return this.readColumn(n, start, length);
+  }
+
+  private async readColumn(n: number, firstFrame: number, frames: number): Promise<Int32Array> {
+    const width = this.frameWidth;
+    const column = this.counters.length + n;
+    const frameBytes = 4 * width;
+    const out = new Int32Array(frames);
+    if (frames === 0) return out;
+    const chunkFrames = Math.max(1, Math.min(frames, Math.floor(READ_CHUNK_BYTES / frameBytes)));
+    const chunk = new Uint8Array(chunkFrames * frameBytes);
+    const words = new Int32Array(chunk.buffer);
+    const view = new DataView(chunk.buffer);
+    const file = await openFile(this.datPath, "r");
+    try {
+      for (let done = 0; done < frames; ) {
+        const count = Math.min(chunkFrames, frames - done);
+        const want = count * frameBytes;
+        let got = 0;
+        while (got < want) {
+          const { bytesRead } = await file.read(chunk, got, want - got, (firstFrame + done) * frameBytes + got);
+          if (bytesRead === 0) throw new Error("Binary Ky file '" + this.datPath + "' ended early while reading");
+          got += bytesRead;
+        }
+        if (LITTLE_ENDIAN_HOST) {
+          for (let f = 0, w = column; f < count; f++, w += width) out[done + f] = words[w];
+        } else {
+          for (let f = 0, b = 4 * column; f < count; f++, b += frameBytes) out[done + f] = view.getInt32(b, true);
+        }
+        done += count;
+      }
+    } finally {
+      await file.close();
+    }
+    return out;
+  }
+}

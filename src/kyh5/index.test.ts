@@ -1,0 +1,315 @@
+import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+import { existsSync, mkdtempSync, readFileSync, readdirSync, rmSync, truncateSync, unlinkSync, writeFileSync } from "node:fs";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
+import { setLogSink, type LogSink } from "../kylogger";
+import { KyFile } from "./index";
+
+// An independent reading of the header layout, so the writer is checked against the offsets
+// themselves rather than against its own decoder.
+function parseHeader(bytes: Buffer) {
+  const v = new DataView(bytes.buffer, bytes.byteOffset, bytes.byteLength);
+  const u16 = (o: number) => v.getUint16(o, true);
+  const comment = bytes.subarray(1073, 2097);
+  return {
+    length: bytes.length,
+    year: u16(0),
+    month: u16(2),
+    dayOfWeek: u16(4),
+    day: u16(6),
+    hours: u16(8),
+    minutes: u16(10),
+    seconds: u16(12),
+    milliseconds: u16(14),
+    mems: [...bytes.subarray(16, 1040)].flatMap((b, i) => (b === 1 ? [i] : [])),
+    memsMaskSum: [...bytes.subarray(16, 1040)].reduce((a, b) => a + b, 0),
+    analogs: [...bytes.subarray(1040, 1056)],
+    counters: [...bytes.subarray(1056, 1060)],
+    fs: v.getFloat32(1060, true),
+    samples: v.getUint32(1064, true),
+    duration: v.getFloat32(1068, true),
+    type: bytes[1072],
+    commentBytes: comment,
+  };
+}
+
+let dir: string;
+let lines: Array<[string, string]>;
+let previousSink: LogSink;
+
+beforeEach(() => {
+  dir = mkdtempSync(join(tmpdir(), "kyfile-"));
+  lines = [];
+  previousSink = setLogSink({ log: (level, text) => lines.push([level, text]) });
+  vi.spyOn(console, "log").mockImplementation(() => {});
+});
+afterEach(() => {
+  setLogSink(previousSink);
+  vi.useRealTimers();
+  vi.restoreAllMocks();
+  rmSync(dir, { recursive: true, force: true });
+});
+
+/** A writer with one counter and the given MEMS, each MEMS column holding 1000·column + frame. */
+async function record(
+  base: string,
+  opts: { mems?: number[]; analogs?: number[]; buffers?: number; frameLength?: number; fs?: number; comment?: string; keepName?: boolean } = {},
+): Promise<KyFile> {
+  const mems = opts.mems ?? [0, 1, 2, 3];
+  const analogs = opts.analogs ?? [];
+  const frameLength = opts.frameLength ?? 4;
+  const w = new KyFile(base, mems, analogs, [0], opts.fs ?? 50000, "int32", frameLength, mems.length, analogs.length, opts.comment ?? "Produced by Orbalin", opts.keepName);
+  const width = 1 + mems.length + analogs.length;
+  const words = new Int32Array(frameLength * width);
+  for (let b = 0; b < (opts.buffers ?? 2); b++) {
+    for (let f = 0; f < frameLength; f++) {
+      const frame = b * frameLength + f;
+      words[f * width] = frame; // counter
+      for (let c = 1; c < width; c++) words[f * width + c] = 1000 * (c - 1) + frame;
+    }
+    w.writeBinaryBuffer(words);
+  }
+  await w.close();
+  return w;
+}
+
+describe("KyFile header", () => {
+  it("writes the local date, masks, rate, count, duration and type at their offsets", async () => {
+    vi.useFakeTimers({ toFake: ["Date"] });
+    vi.setSystemTime(new Date(2025, 0, 5, 9, 5, 3, 250)); // a Sunday, local time
+    const w = await record(join(dir, "rec"), { buffers: 4, frameLength: 1024, mems: [0, 1, 2, 3], analogs: [2, 15] });
+    const h = parseHeader(readFileSync(w.kyPath));
+    expect(h).toMatchObject({
+      length: 2097,
+      year: 2025,
+      month: 1,
+      dayOfWeek: 0,
+      day: 5,
+      hours: 9,
+      minutes: 5,
+      seconds: 3,
+      milliseconds: 250,
+      mems: [0, 1, 2, 3],
+      counters: [1, 0, 0, 0],
+      fs: 50000,
+      samples: 4096,
+      type: 0,
+    });
+    expect(h.analogs).toEqual([0, 0, 1, 0, 0, 0, 0, 0, 0, 0, 0, 0, 0, 0, 0, 1]);
+    expect(h.duration).toBe(Math.fround(0.08192));
+
+    const r = new KyFile(w.kyPath).getHeader();
+    expect(r).toMatchObject({ fullYear: 2025, month: 1, day: 5, hours: 9, minutes: 5, seconds: 3, milliseconds: 250 });
+    expect(r).toMatchObject({ samplesCount: 4096, mems: [0, 1, 2, 3], analogs: [2, 15], counters: [0], availableMemsNumber: 4, availableAnalogsNumber: 2, frameLength: 0, type: "int32" });
+    expect(r.duration).toBeCloseTo(0.08192, 12);
+    const log = readFileSync(w.logPath, "utf8").split("\n");
+    expect(log[3]).toBe("Date = 5/1/2025");
+    expect(log[4]).toBe("Heure = 9:5:3");
+    expect(log).toContain("Duree = 0.08192 (s)");
+    expect(log).toContain("Nb_ech = 4096");
+  });
+
+  const ascii1023 = "a".repeat(1023);
+  it.each([
+    ["ten characters", "0123456789", "0123456789", 10],
+    ["1023 bytes then a two-byte character: the character is cut", ascii1023 + "é", ascii1023, 1023],
+    ["exactly 1024 bytes of multi-byte text", "é".repeat(512), "é".repeat(512), 1024],
+    ["blanks around are trimmed on reading", "  note  ", "note", 8],
+  ])("comment: %s", async (_name, comment, readBack, storedBytes) => {
+    const w = await record(join(dir, "c"), { comment });
+    const field = parseHeader(readFileSync(w.kyPath)).commentBytes;
+    const used = field.findIndex((b) => b === 0);
+    expect(used === -1 ? 1024 : used).toBe(storedBytes);
+    expect(field.subarray(storedBytes).every((b) => b === 0)).toBe(true);
+    expect(new KyFile(w.kyPath).getHeader().comment).toBe(readBack);
+  });
+
+  it("counts the frames actually appended, so the header agrees with the .dat", async () => {
+    const w = new KyFile(join(dir, "short"), [0, 1], [], [0], 1000, "float32", 8, 2, 0, "");
+    w.writeBinaryBuffer(new Int32Array(8 * 3)); // a whole buffer: 8 frames of 3 words
+    w.writeBinaryBuffer(new Int32Array(3 * 3)); // a short transfer: 3 frames
+    expect(w.getHeader().samplesCount).toBe(11);
+    await w.close();
+    const h = parseHeader(readFileSync(w.kyPath));
+    expect(h.samples).toBe(11);
+    expect(h.type).toBe(1);
+    expect(readFileSync(w.datPath).length).toBe(11 * 3 * 4);
+    expect(new KyFile(w.kyPath).getHeader().type).toBe("float32");
+  });
+
+  it("refuses a header of 2096 bytes, naming its size", async () => {
+    const w = await record(join(dir, "cut"));
+    truncateSync(w.kyPath, 2096);
+    expect(() => new KyFile(w.kyPath)).toThrow(`Ky file header '${w.kyPath}' is too short: 2096 bytes`);
+    expect(lines).toContainEqual(["error", `src/kyh5: Ky file header '${w.kyPath}' is too short: 2096 bytes`]);
+  });
+});
+
+describe("KyFile description", () => {
+  it("writes the golden text of a small recording", async () => {
+    vi.useFakeTimers({ toFake: ["Date"] });
+    vi.setSystemTime(new Date(2024, 10, 23, 14, 7, 9, 1));
+    const w = await record(join(dir, "gold"), { mems: [0, 2, 9], analogs: [1, 4, 14], buffers: 3, frameLength: 5, fs: 48000, comment: "bench A" });
+    expect(readFileSync(w.logPath, "utf8")).toBe(
+      [
+        "[DEFAULT]",
+        "",
+        "[Date]",
+        "Date = 23/11/2024",
+        "Heure = 14:7:9",
+        "",
+        "[Voies]",
+        "Nb_faisceaux = 0.375",
+        "Nb_voies = 3",
+        "Nb_micros_actifs = 3",
+        "Nb_voies_analogiques = 3",
+        "Nb_compteurs = 1",
+        "",
+        "[Micros actifs]",
+        "Faisceau_  0 =   1  0  1  0  0  0  0  0",
+        "Faisceau_  1 =   0  1  0  0  0  0  0  0",
+        "",
+        "[VA actives]",
+        "Bloc_A =   0  1  0  0",
+        "Bloc_B =   1  0  0  0",
+        "Bloc_C =   0  0  0  0",
+        "Bloc_D =   0  0  1  0",
+        "",
+        "[Compteurs actifs]",
+        "Compteurs =   1  0  0  0",
+        "",
+        "[Acquisition]",
+        "Freq = 48000 (Hz)",
+        "Duree = 0.0003125 (s)",
+        "Nb_ech = 15",
+        "Type = int32",
+        "",
+        "",
+        "[OPTIONNAL]",
+        "bench A",
+      ].join("\n"),
+    );
+  });
+
+  it("lists every beam up to the highest recorded MEMS of a sparse selection", async () => {
+    const mems = [0, 1, 2, 3, 4, 5, 6, 7, 16, 17, 18, 19, 20, 21, 22, 23];
+    const w = await record(join(dir, "sparse"), { mems });
+    const beams = readFileSync(w.logPath, "utf8").split("\n").filter((l) => l.startsWith("Faisceau_"));
+    expect(beams).toEqual([
+      "Faisceau_  0 =   1  1  1  1  1  1  1  1",
+      "Faisceau_  1 =   0  0  0  0  0  0  0  0",
+      "Faisceau_  2 =   1  1  1  1  1  1  1  1",
+    ]);
+  });
+
+  it("is on disk when close resolves, so the recording opens right after a stop", async () => {
+    const w = new KyFile(join(dir, "stop"), [5], [], [0], 1000, "int32", 2, 1, 0, "x");
+    w.writeBinaryBuffer(new Int32Array([0, 7, 1, 8]));
+    await w.close();
+    expect(existsSync(w.logPath)).toBe(true);
+    expect(Array.from(await new KyFile(w.kyPath).getChannel(0))).toEqual([7, 8]);
+  });
+
+  it("a recording whose .log is missing still opens, with a warning", async () => {
+    const w = await record(join(dir, "nolog"));
+    unlinkSync(w.logPath);
+    const r = new KyFile(w.kyPath);
+    expect(Array.from(await r.getChannel(0))).toEqual([0, 1, 2, 3, 4, 5, 6, 7]);
+    expect(lines).toContainEqual(["warn", `src/kyh5: Log Ky file does not exist: ${w.logPath}`]);
+  });
+});
+
+describe("KyFile names", () => {
+  it("makes a base unique (run → run-1 → run-2) and keepName reuses it, truncating run.dat", async () => {
+    const base = join(dir, "run");
+    expect((await record(base)).basePath).toBe(base);
+    expect((await record(base)).basePath).toBe(base + "-1");
+    expect((await record(base)).basePath).toBe(base + "-2");
+    const kept = await record(base, { keepName: true, buffers: 1 });
+    expect(kept.basePath).toBe(base);
+    expect(readFileSync(base + ".dat").length).toBe(4 * 5 * 4);
+  });
+
+  it.each([".dat", ".log", ".ky"])("an orphan %s takes the name and survives byte for byte", async (ext) => {
+    const base = join(dir, "crash");
+    const orphan = Buffer.from([1, 2, 3, 4, 5, 6, 7, 8, 9]);
+    writeFileSync(base + ext, orphan);
+    const w = await record(base);
+    expect(w.basePath).toBe(base + "-1");
+    expect(readFileSync(base + ext).equals(orphan)).toBe(true);
+    expect(readdirSync(dir).sort()).toEqual(["crash" + ext, "crash-1.dat", "crash-1.ky", "crash-1.log"].sort());
+  });
+
+  it("fails to open in a missing directory, logging the cause", () => {
+    const base = join(dir, "absent", "run");
+    expect(() => new KyFile(base, [0], [], [0], 1000, "int32", 1, 1, 0, "")).toThrow(/ENOENT/);
+    expect(lines.some(([l, t]) => l === "error" && t.startsWith(`src/kyh5: Failed to open binary Ky file '${base}.dat': `))).toBe(true);
+  });
+});
+
+describe("KyFile channels", () => {
+  it("maps columns to the MEMS list of a sparse 17-word frame and refuses columns outside it", async () => {
+    const mems = [0, 1, 2, 3, 4, 5, 6, 7, 16, 17, 18, 19, 20, 21, 22, 23];
+    const w = await record(join(dir, "cols"), { mems });
+    expect(w.frameWidth).toBe(17);
+    const r = new KyFile(w.kyPath);
+    expect(r.frameWidth).toBe(17);
+    expect(r.getHeader().mems[15]).toBe(23);
+    expect(Array.from(await r.getChannel(0))).toEqual([0, 1, 2, 3, 4, 5, 6, 7]);
+    expect(Array.from(await r.getChannel(15))).toEqual([15000, 15001, 15002, 15003, 15004, 15005, 15006, 15007]);
+    await expect(r.getChannel(16)).rejects.toThrow("Bad channel number 16, must be between 0 and 15");
+    await expect(r.getChannel(-1)).rejects.toThrow("Bad channel number -1, must be between 0 and 15");
+  });
+
+  it("reads a column across chunk boundaries of a file larger than one read", async () => {
+    // 257-word frames, 9000 frames: about 9 MB, more than one 8 MiB read.
+    const mems = Array.from({ length: 256 }, (_, i) => i);
+    const w = new KyFile(join(dir, "big"), mems, [], [0], 50000, "int32", 9000, 256, 0, "");
+    const words = new Int32Array(9000 * 257);
+    for (let f = 0; f < 9000; f++) words[f * 257 + 200] = f * 3 - 5;
+    w.writeBinaryBuffer(words);
+    await w.close();
+    const r = new KyFile(w.kyPath);
+    const column = await r.getChannel(199);
+    expect(column.length).toBe(9000);
+    expect(column.every((v, f) => v === f * 3 - 5)).toBe(true);
+    const seg = await r.getChannelSegment(199, 8100, 900);
+    expect(seg[0]).toBe(8100 * 3 - 5);
+    expect(seg[899]).toBe(8999 * 3 - 5);
+  });
+
+  it("refuses a data file that is not a whole number of frames", async () => {
+    const w = await record(join(dir, "torn"));
+    writeFileSync(w.datPath, Buffer.alloc(5 * 4 * 3 + 4));
+    await expect(new KyFile(w.kyPath).getChannel(0)).rejects.toThrow(/not a whole number of frames of 5 words/);
+  });
+});
+
+describe("KyFile misuse", () => {
+  it.each<[string, () => unknown, string | (() => string)]>([
+    ["a reader path without .ky", () => new KyFile(join(dir, "x.dat")), "Bad path for a Ky file, it should end with '.ky'"],
+    ["a missing header", () => new KyFile(join(dir, "none.ky")), () => `Ky file header does not exist: ${join(dir, "none.ky")}`],
+    ["a writer without its comment", () => new (KyFile as any)(join(dir, "p"), [0], [], [0], 1000, "int32", 1, 1, 0), "Invalid parameters for KyFile constructor"],
+    ["writing on a placeholder", () => new KyFile().writeBinaryBuffer(new Int32Array(1)), "Bad attempt to write data on a non open KyFile object"],
+  ])("refuses %s", (_name, run, expected) => {
+    const message = typeof expected === "function" ? expected() : expected;
+    expect(run).toThrow(message);
+    expect(lines).toContainEqual(["error", "src/kyh5: " + message]);
+  });
+
+  it("refuses reader writes, writer reads, a missing .dat and a second close", async () => {
+    const w = await record(join(dir, "m"));
+    expect(w.opened).toBe(true);
+    expect(() => w.writeBinaryBuffer(new Int32Array(5))).toThrow("Bad attempt to write data on a closed KyFile object");
+    await expect(w.close()).rejects.toThrow("Bad attempt to close a non opened KyFile object");
+    await expect(w.getChannel(0)).rejects.toThrow("Bad attempt to read data on a write KyFile object");
+    const r = new KyFile(w.kyPath);
+    expect(r.opened).toBe(false);
+    expect(() => r.writeBinaryBuffer(new Int32Array(5))).toThrow("Bad attempt to write data on a read KyFile object");
+    await expect(r.close()).rejects.toThrow("Bad attempt to close a non opened KyFile object");
+    await expect(new KyFile().close()).rejects.toThrow("Bad attempt to close a non opened KyFile object");
+    unlinkSync(w.datPath);
+    expect(() => new KyFile(w.kyPath)).toThrow(`Binary Ky file does not exist: ${w.datPath}`);
+    expect(new KyFile().opened).toBe(false);
+  });
+});

@@ -1,0 +1,86 @@
+import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+import { mkdtempSync, readFileSync, rmSync, writeFileSync } from "node:fs";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
+import { setLogSink, type LogSink } from "../kylogger";
+import { Exception } from "../exception";
+import { WavFile } from "./wav";
+
+let dir: string;
+let previous: LogSink;
+beforeEach(() => {
+  dir = mkdtempSync(join(tmpdir(), "wav-"));
+  previous = setLogSink({ log: () => {} });
+  vi.spyOn(console, "log").mockImplementation(() => {});
+});
+afterEach(() => {
+  setLogSink(previous);
+  vi.restoreAllMocks();
+  rmSync(dir, { recursive: true, force: true });
+});
+
+/** Format tag and bits per sample, read from the canonical header. */
+function fmtOf(path: string): { tag: number; channels: number; bits: number; dataBytes: number } {
+  const b = readFileSync(path);
+  return { tag: b.readUInt16LE(20), channels: b.readUInt16LE(22), bits: b.readUInt16LE(34), dataBytes: b.readUInt32LE(40) };
+}
+
+describe("WavFile", () => {
+  type Case = [string, (p: string) => unknown, { result?: unknown; error?: string | RegExp; exception?: boolean }];
+  const cases: Case[] = [
+    ["stereo of 6 samples writes 3 frames", (p) => (WavFile.saveSignal(p, new Int16Array(6), 1000, 2), [fmtOf(p), WavFile.getWavHeader(p)]),
+      { result: [{ tag: 1, channels: 2, bits: 16, dataBytes: 12 }, { sampleRate: 1000, duration: 0.003, channelCount: 2 }] }],
+    ["stereo of an odd count is refused", (p) => WavFile.saveSignal(p, new Int16Array(7), 1000, 2),
+      { error: "Stereo signal has an odd number of samples (7): it needs one left and one right sample per frame.", exception: true }],
+    ["Int16 input at 16 bits is integer PCM", (p) => (WavFile.saveSignal(p, new Int16Array([1, -1]), 8000), fmtOf(p)), { result: { tag: 1, channels: 1, bits: 16, dataBytes: 4 } }],
+    ["Int16 input at 32 bits is 32-bit integer PCM", (p) => (WavFile.saveSignal(p, new Int16Array([1, -1]), 8000, 1, 32), fmtOf(p)), { result: { tag: 1, channels: 1, bits: 32, dataBytes: 8 } }],
+    ["float input with bitDepth 16 is a 32-bit float file", (p) => (WavFile.saveSignal(p, new Float32Array([0.5, -0.25]), 8000, 1, 16), [fmtOf(p), Array.from(WavFile.getMonoSignal(p).signal)]),
+      { result: [{ tag: 3, channels: 1, bits: 32, dataBytes: 8 }, [0.5, -0.25]] }],
+    ["empty signal", (p) => WavFile.saveSignal(p, new Int16Array(0), 1000), { error: "Signal is empty or undefined", exception: true }],
+    ["three channels", (p) => WavFile.saveSignal(p, new Int16Array(3), 1000, 3), { error: "Unsupported channel count: 3. Only mono (1) and stereo (2) are supported.", exception: true }],
+    ["bit depth 24 is refused before the rate", (p) => WavFile.saveSignal(p, new Int16Array(3), 0, 1, 24), { error: "Unsupported bit depth: 24. Only 16 (Int16) and 32 (Float32) are supported.", exception: true }],
+    ["duration 0", (p) => WavFile.saveSignal(p, new Int16Array(3), 1000, 1, 16, 0), { error: "Invalid duration: 0. Duration must be greater than 0.", exception: true }],
+    ["sample rate 0", (p) => WavFile.saveSignal(p, new Int16Array(3), 0), { error: "Invalid sample rate: 0. Sample rate must be greater than 0.", exception: true }],
+    ["500 samples fit 0.5 s at 1000 Hz", (p) => WavFile.saveSignal(p, new Int16Array(500), 1000, 1, 16, 0.5), { result: undefined }],
+    ["501 samples do not", (p) => WavFile.saveSignal(p, new Int16Array(501), 1000, 1, 16, 0.5),
+      { error: "Signal length (501) is greater than the duration (0.5) * sample rate (1000) * channel count (1).", exception: true }],
+    ["a mono file of 48000 frames at 48000 Hz lasts 1 s", (p) => (WavFile.saveSignal(p, new Int16Array(48000), 48000), WavFile.getWavHeader(p)), { result: { sampleRate: 48000, duration: 1, channelCount: 1 } }],
+    ["16-bit codes read as fractions of full scale", (p) => (WavFile.saveSignal(p, new Int16Array([32767, -32768, 0]), 1000), Array.from(WavFile.getMonoSignal(p).signal)), { result: [1, -1, 0] }],
+    ["a text file named .wav: header", (p) => (writeFileSync(p, "not a wave file at all"), WavFile.getWavHeader(p)), { error: "Unsupported wav file format", exception: true }],
+    ["a text file named .wav: signal gives the codec's error", (p) => (writeFileSync(p, "not a wave file at all"), WavFile.getMonoSignal(p)), { error: "Not a supported format.", exception: false }],
+    ["a missing file: header", (p) => WavFile.getWavHeader(p + ".none"), { error: /^Wav file not found: .*\.none$/, exception: true }],
+    ["a missing file: signal", (p) => WavFile.getMonoSignal(p + ".none"), { error: /^Wav file not found: /, exception: true }],
+  ];
+  it.each(cases)("%s", (_name, run, want) => {
+    const p = join(dir, "s.wav");
+    if (want.error !== undefined) {
+      let caught: unknown;
+      try {
+        run(p);
+      } catch (e) {
+        caught = e;
+      }
+      expect(caught).toBeInstanceOf(Error);
+      if (typeof want.error === "string") expect((caught as Error).message).toBe(want.error);
+      else expect((caught as Error).message).toMatch(want.error);
+      expect(caught instanceof Exception).toBe(want.exception);
+      if (want.exception) expect((caught as Exception).code).toBe(-1);
+    } else {
+      const got = run(p);
+      if (want.result !== undefined) expect(got).toEqual(want.result);
+    }
+  });
+
+  it.each([
+    ["mean", 0.5],
+    ["left", 1],
+    ["right", 0],
+    ["anything else", 0],
+  ])("a stereo file, left full scale and right silent, reads %s as %s", (mode, value) => {
+    const p = join(dir, "lr.wav");
+    WavFile.saveSignal(p, new Int16Array([32767, 0, 32767, 0]), 1000, 2);
+    const mono = WavFile.getMonoSignal(p, mode);
+    expect(Array.from(mono.signal)).toEqual([value, value]);
+    expect(mono).toMatchObject({ sampleRate: 1000, duration: 0.002 });
+  });
+});

@@ -1,0 +1,121 @@
+// One descriptor per array board: everything in which the four boards differ. The board
+// component reads nothing else, so adding a model is adding a row here.
+import { EVENT_CHANNELS, REQUEST_CHANNELS } from "../../channels";
+import {
+  KY1024_USB3_PLUGGABLE_BEAMS_NUMBER,
+  KY1024_USB3_VENDOR_PRODUCT,
+  KY256_USB3_PLUGGABLE_BEAMS_NUMBER,
+  KY256_USB3_VENDOR_PRODUCT,
+  KY32_USB3_PLUGGABLE_BEAMS_NUMBER,
+  KY32_USB3_VENDOR_PRODUCT,
+} from "../../sonarray-types";
+import type { ChannelPickRule } from "./acquisition";
+
+export type BoardModel = "ky32" | "ky256" | "ky256t" | "ky1024";
+export type GridVariant = "32" | "256" | "256t" | "1024";
+export type ChannelsDialogVariant = "32" | "256" | "1024";
+
+export interface BoardDescriptor {
+  model: BoardModel;
+  /** Namespace of the card titles and legends. */
+  namespace: "ky32" | "ky256" | "ky1024";
+  /** Translation key of the toolbar title, namespace included. */
+  titleKey: string;
+  /** The board's id in every request. */
+  boardId: string;
+  /** Request channel of the model's array control service. */
+  service: string;
+  /** Event channel of the model's stream. */
+  stream: string;
+  /** USB product id the attach/detach filter accepts. */
+  productId: number;
+  beams: number;
+  counters: number[];
+  /** ms between the array's set-up and the start of the poll. */
+  timeStart: number;
+  /** Persisted record-key family ("ky32.recordFilename"...), or none. */
+  recordKeys?: { family: "ky32" | "ky256"; defaultFilename: string };
+  /** The model word the transfer dialog is given. */
+  transferKy: "Ky32" | "Ky256" | "Ky1024";
+  channelsDialog: ChannelsDialogVariant;
+  grid: GridVariant;
+  /** Shows the corrector card (switch and response curve). */
+  corrector: boolean;
+  /** Keeps the transfer dialog's cut-off for the spectrogram and the curve. */
+  keepsFreqCutoff: boolean;
+  /** Computes the mean RMS level and shows it in the status strip. */
+  meanRms: boolean;
+  channelPick: ChannelPickRule;
+}
+
+export const KY32_BOARD: BoardDescriptor = {
+  model: "ky32",
+  namespace: "ky32",
+  titleKey: "ky32:control.title",
+  boardId: "Ky32PageControl",
+  service: REQUEST_CHANNELS.ky32,
+  stream: EVENT_CHANNELS.ky32Stream,
+  productId: KY32_USB3_VENDOR_PRODUCT,
+  beams: KY32_USB3_PLUGGABLE_BEAMS_NUMBER,
+  counters: [0],
+  timeStart: 10,
+  recordKeys: { family: "ky32", defaultFilename: "ky32-recording" },
+  transferKy: "Ky32",
+  channelsDialog: "32",
+  grid: "32",
+  corrector: true,
+  keepsFreqCutoff: true,
+  meanRms: true,
+  channelPick: "active-or-none",
+};
+
+export const KY256_BOARD: BoardDescriptor = {
+  model: "ky256",
+  namespace: "ky256",
+  titleKey: "ky256:control.title",
+  boardId: "Ky256PageControl",
+  service: REQUEST_CHANNELS.ky256,
+  stream: EVENT_CHANNELS.ky256Stream,
+  productId: KY256_USB3_VENDOR_PRODUCT,
+  beams: KY256_USB3_PLUGGABLE_BEAMS_NUMBER,
+  counters: [0],
+  timeStart: 100,
+  recordKeys: { family: "ky256", defaultFilename: "ky256-recording" },
+  transferKy: "Ky256",
+  channelsDialog: "256",
+  grid: "256",
+  corrector: true,
+  keepsFreqCutoff: true,
+  meanRms: true,
+  channelPick: "active-or-none",
+};
+
+/** The Ky256t edition is the Ky256 board with its own title, grid and layout. */
+export const KY256T_BOARD: BoardDescriptor = {
+  ...KY256_BOARD,
+  model: "ky256t",
+  titleKey: "ky256t:control.title",
+  grid: "256t",
+};
+
+export const KY1024_BOARD: BoardDescriptor = {
+  model: "ky1024",
+  namespace: "ky1024",
+  titleKey: "ky1024:control.title",
+  boardId: "Ky1024PageControl",
+  service: REQUEST_CHANNELS.ky1024,
+  stream: EVENT_CHANNELS.ky1024Stream,
+  productId: KY1024_USB3_VENDOR_PRODUCT,
+  beams: KY1024_USB3_PLUGGABLE_BEAMS_NUMBER,
+  counters: [1, 0, 0, 0],
+  timeStart: 10,
+  transferKy: "Ky1024",
+  channelsDialog: "1024",
+  grid: "1024",
+  corrector: false,
+  keepsFreqCutoff: false,
+  meanRms: false,
+  channelPick: "raw",
+};
+
+export const BOARD_DESCRIPTORS: readonly BoardDescriptor[] = [KY32_BOARD, KY256_BOARD, KY256T_BOARD, KY1024_BOARD];

@@ -1,0 +1,588 @@
+// One array model's device: its attached USB device, the settings of the current stream, the
+// stream's lifecycle (start, stop, force stop, update), the stream callbacks and the recording.
+//
+// The callbacks run on the event loop from the USB layer's completions; none of them lets an
+// exception escape (it would kill the back end mid-recording). A stream is identified by a
+// generation number, so a late completion of a stream that has ended can never reach the next
+// stream's state or recording.
+import { kyLogger } from "./kylogger";
+import { KyFile } from "./kyh5";
+import { findMinMax } from "./signal";
+import {
+  DEFAULT_CLOCK_DIVIDER_REFERENCE,
+  KY_DEFAULT_SYNC_DELAY,
+  KY_MEMS_SENSIBILITY,
+  KY_NOSYSTEM,
+  KyException,
+  TAMRIN_CLOCK_DIVIDER_REFERENCE,
+  getSonarrayProductById,
+  type SonarrayProduct,
+} from "./sonarray-types";
+import { ctrlForceStopStream, ctrlReadStream, ctrlStopStream, streamTransferSize } from "./sonarray-usb";
+import { FRFMemsVORDAAvg, type FrfCorrector } from "./sonarray-frf";
+import { SonarrayStreamProcessor, type StreamPayload, type StreamState } from "./sonarray-stream";
+import { getDeviceInfos, openDevices, type DeviceInfos, type OpenDevice } from "./usb";
+
+export type { StreamPayload, StreamState } from "./sonarray-stream";
+export type { FrfCorrector } from "./sonarray-frf";
+
+const TAG = "src/sonarray: ";
+
+export interface RecordState {
+  /** Recording kind chosen in the window; the device writes one kind, the Ky recording. */
+  fileType: string;
+  record: boolean;
+  /** Base path of the recording, without extension. */
+  path: string;
+}
+
+/** The acquisition description an array page sends with `startstream`. */
+export interface StreamSettings {
+  mems: number[];
+  analogs: number[];
+  counters: number[];
+  status: boolean;
+  buffersNumber: number;
+  bufferLength: number;
+  timeOut: number;
+  timeStart: number;
+  clockDiv: number;
+  dataType: number;
+  sensibility: number;
+  trigger: boolean;
+  streamState: StreamState;
+  recordState: RecordState;
+  /** A MEMS number, -1 for none. */
+  selectedChannel: number;
+  useFRFCorrector: boolean;
+  syncDelay: number;
+}
+
+export type StreamSender = (payload: StreamPayload) => void;
+
+export const VALID_CLOCK_DIVIDER_REFERENCES = [DEFAULT_CLOCK_DIVIDER_REFERENCE, TAMRIN_CLOCK_DIVIDER_REFERENCE];
+
+/** Limits of what a stream may ask for; each bounds memory the start allocates or a protocol byte. */
+export const STREAM_LIMITS = {
+  bufferLengths: [256, 512, 1024, 2048, 4096],
+  buffersNumber: { min: 2, max: 64 },
+  clockDiv: { min: 9, max: 49 },
+  syncDelay: { min: 0, max: 255 },
+  /** Analog inputs 6 and up have no bit of their own in the selection mask. */
+  analogsBelow: 6,
+  octavBandNumber: { min: 0, max: 32 },
+} as const;
+
+export function initialStreamState(): StreamState {
+  return { counter: 0, data: 0, barsignal: 0, sxx: 0, octavRms: 0, rms: 0, octavBandNumber: 0, octavF0: 0 };
+}
+
+export function initialRecordState(): RecordState {
+  return { fileType: "Ky", record: false, path: "" };
+}
+
+export function defaultStreamSettings(): StreamSettings {
+  return {
+    mems: [],
+    analogs: [],
+    counters: [0],
+    status: false,
+    buffersNumber: 8,
+    bufferLength: 1024,
+    timeOut: 100,
+    timeStart: 0,
+    clockDiv: 9,
+    dataType: 0,
+    sensibility: KY_MEMS_SENSIBILITY,
+    trigger: false,
+    streamState: initialStreamState(),
+    recordState: initialRecordState(),
+    selectedChannel: 0,
+    useFRFCorrector: true,
+    syncDelay: KY_DEFAULT_SYNC_DELAY,
+  };
+}
+
+const onOff = (v: unknown) => (v ? "ON" : "OFF");
+const isInt = (v: unknown): v is number => typeof v === "number" && Number.isInteger(v);
+
+function refuse(message: string): never {
+  throw new KyException(message);
+}
+
+/** A rising list of unique channel numbers, each an integer in [0, limit). */
+function channelList(value: unknown, what: string, limit: number): number[] {
+  if (value === undefined) return [];
+  if (!Array.isArray(value)) refuse(`Invalid stream settings: ${what} must be a list of numbers`);
+  for (const n of value) {
+    if (!isInt(n) || n < 0 || n >= limit) {
+      refuse(`Invalid stream settings: ${what} number ${JSON.stringify(n)} is out of range (should be 0 to ${limit - 1})`);
+    }
+  }
+  // The array sends its channels in ascending order whatever the list says: keep the list in
+  // that order so positions, levels and the recording header match the frames.
+  return [...new Set(value as number[])].sort((a, b) => a - b);
+}
+
+function intIn(value: unknown, what: string, min: number, max: number): number {
+  if (!isInt(value) || value < min || value > max) {
+    refuse(`Invalid stream settings: ${what} must be an integer from ${min} to ${max} (got ${JSON.stringify(value)})`);
+  }
+  return value;
+}
+
+function nonNegative(value: unknown, what: string): number {
+  if (typeof value !== "number" || !Number.isFinite(value) || value < 0) {
+    refuse(`Invalid stream settings: ${what} must be a number of 0 or more (got ${JSON.stringify(value)})`);
+  }
+  return value;
+}
+
+/**
+ * The settings of a start, from what the window sent: missing fields take the device defaults,
+ * and everything that sizes an allocation or goes to the array is checked for `product`.
+ */
+export function checkStreamSettings(input: unknown, product: SonarrayProduct): StreamSettings {
+  if (input === null || typeof input !== "object" || Array.isArray(input)) refuse("Invalid stream settings: a settings record is required");
+  const raw = input as Partial<StreamSettings>;
+  const base = defaultStreamSettings();
+  const counters = raw.counters === undefined ? base.counters : raw.counters;
+  if (!Array.isArray(counters) || counters.length === 0) refuse("No counter selected. Please select at least one counter.");
+
+  const mems = channelList(raw.mems, "MEMS", 8 * product.pluggableBeamsNumber);
+  const analogs = channelList(raw.analogs, "analog input", Math.min(product.pluggableAnalogsNumber, STREAM_LIMITS.analogsBelow));
+  if (raw.status !== undefined && raw.status !== false) refuse("Invalid stream settings: the status word is not supported (status must be off)");
+  const bufferLength = raw.bufferLength ?? base.bufferLength;
+  if (!(STREAM_LIMITS.bufferLengths as readonly number[]).includes(bufferLength)) {
+    refuse(`Invalid stream settings: bufferLength must be a power of two from 256 to 4096 (got ${JSON.stringify(bufferLength)})`);
+  }
+  const buffersNumber = intIn(raw.buffersNumber ?? base.buffersNumber, "buffersNumber", STREAM_LIMITS.buffersNumber.min, STREAM_LIMITS.buffersNumber.max);
+  const clockDiv = intIn(raw.clockDiv ?? base.clockDiv, "clockDiv", STREAM_LIMITS.clockDiv.min, STREAM_LIMITS.clockDiv.max);
+  const syncDelay = intIn(raw.syncDelay ?? base.syncDelay, "syncDelay", STREAM_LIMITS.syncDelay.min, STREAM_LIMITS.syncDelay.max);
+  const timeOut = nonNegative(raw.timeOut ?? base.timeOut, "timeOut");
+  const timeStart = nonNegative(raw.timeStart ?? base.timeStart, "timeStart");
+
+  const st = { ...initialStreamState(), ...(raw.streamState ?? {}) } as StreamState;
+  for (const key of ["counter", "data", "barsignal", "sxx", "octavRms", "rms"] as const) {
+    if (!isInt(st[key]) || st[key] < 0) refuse(`Invalid stream settings: streamState.${key} must be an integer of 0 or more (got ${JSON.stringify(st[key])})`);
+  }
+  intIn(st.octavBandNumber, "streamState.octavBandNumber", STREAM_LIMITS.octavBandNumber.min, STREAM_LIMITS.octavBandNumber.max);
+  if (st.octavBandNumber > 0 && !(typeof st.octavF0 === "number" && Number.isFinite(st.octavF0) && st.octavF0 > 0)) {
+    refuse(`Invalid stream settings: streamState.octavF0 must be a frequency above 0 Hz (got ${JSON.stringify(st.octavF0)})`);
+  }
+
+  const rs = { ...initialRecordState(), ...(raw.recordState ?? {}) } as RecordState;
+  rs.record = rs.record === true;
+  if (rs.record && (typeof rs.path !== "string" || rs.path === "")) {
+    refuse("No recording filepath provided. Please provide a filepath to start recording.");
+  }
+
+  const selectedChannel = raw.selectedChannel ?? base.selectedChannel;
+  if (!isInt(selectedChannel) || selectedChannel < -1) refuse(`Invalid stream settings: selectedChannel must be a MEMS number or -1 (got ${JSON.stringify(selectedChannel)})`);
+
+  return {
+    mems,
+    analogs,
+    counters: [...counters],
+    status: false,
+    buffersNumber,
+    bufferLength,
+    timeOut,
+    timeStart,
+    clockDiv,
+    dataType: typeof raw.dataType === "number" ? raw.dataType : base.dataType,
+    sensibility: typeof raw.sensibility === "number" ? raw.sensibility : base.sensibility,
+    trigger: raw.trigger === true,
+    streamState: st,
+    recordState: rs,
+    selectedChannel,
+    useFRFCorrector: raw.useFRFCorrector === undefined ? base.useFRFCorrector : raw.useFRFCorrector === true,
+    syncDelay,
+  };
+}
+
+/** What the device counted of the current (or last) stream. */
+export interface StreamCounters {
+  /** Transfers received while the stream ran. */
+  transfers: number;
+  /** Whole frames received. */
+  frames: number;
+  /** Transfers that held fewer than `bufferLength` frames. */
+  shortTransfers: number;
+  /** Transfers that arrived once no stream ran, and were ignored. */
+  ignoredTransfers: number;
+  /** Payloads handed to the sender. */
+  payloads: number;
+}
+
+export class SonarrayDevice {
+  protected _usbDevice: OpenDevice | undefined = undefined;
+  protected _product: SonarrayProduct;
+  private _clockDividerReference = DEFAULT_CLOCK_DIVIDER_REFERENCE;
+  private _busy = false;
+
+  settings: StreamSettings = defaultStreamSettings();
+  selectedPosition = 0;
+  bufferIndex = 0;
+  frfCorrector: FrfCorrector;
+  frfActive = false;
+  callbackSender: StreamSender | undefined = undefined;
+  kyFile: KyFile = new KyFile();
+  readonly counters: StreamCounters = { transfers: 0, frames: 0, shortTransfers: 0, ignoredTransfers: 0, payloads: 0 };
+
+  private readonly processor = new SonarrayStreamProcessor();
+  /** Sampling frequency of the current stream, fixed at its start. */
+  private streamFs = DEFAULT_CLOCK_DIVIDER_REFERENCE / 10;
+  /** True while the current stream's poll may deliver data. */
+  private streaming = false;
+  private generation = 0;
+  private closing: Promise<void> | null = null;
+
+  constructor(product?: SonarrayProduct) {
+    this._product = getSonarrayProductById(KY_NOSYSTEM)!;
+    kyLogger.info(TAG + `Starting Sonarray interface for '${(product ?? this._product).name}' model`);
+    if (product) this._product = product;
+    this._clockDividerReference = DEFAULT_CLOCK_DIVIDER_REFERENCE;
+    kyLogger.info(TAG + `Set clock divider reference to default: ${DEFAULT_CLOCK_DIVIDER_REFERENCE} kHz`);
+    kyLogger.info(TAG + "Importing default 'FRFMemsVORDAAvg' spectrum corrector...");
+    this.frfCorrector = { f: [...FRFMemsVORDAAvg.f], FRF: FRFMemsVORDAAvg.FRF.map((v) => v + 0.905) };
+    const { f, FRF } = this.frfCorrector;
+    kyLogger.info(TAG + ` > ${f.length} frequencies from ${f[0]} Hz to ${f[f.length - 1]} Hz for ${this._product.name}`);
+    const { min, max } = findMinMax(FRF);
+    kyLogger.info(TAG + ` > FRF values lies between ${min} to ${max} dB`);
+  }
+
+  get usbDevice(): OpenDevice | undefined {
+    return this._usbDevice;
+  }
+  get product(): SonarrayProduct {
+    return this._product;
+  }
+  get busy(): boolean {
+    return this._busy;
+  }
+  get streamState(): StreamState {
+    return this.settings.streamState;
+  }
+  get recordState(): RecordState {
+    return this.settings.recordState;
+  }
+  /** Hz: the sampling frequency the current (or last) stream runs at. */
+  get samplingFrequency(): number {
+    return this.streamFs;
+  }
+
+  get clockDividerReference(): number {
+    return this._clockDividerReference;
+  }
+  set clockDividerReference(value: number) {
+    if (!VALID_CLOCK_DIVIDER_REFERENCES.includes(value)) {
+      kyLogger.error(TAG + `Invalid clock divider reference: ${value}. Must be a 500000 or 480000.`);
+      throw new KyException(`Invalid clock divider reference: ${value}. Must be a 500000 or 480000.`);
+    }
+    this._clockDividerReference = value;
+  }
+  setClockDividerReference(value: number): void {
+    this.clockDividerReference = value;
+  }
+  getClockDividerReference(): number {
+    return this._clockDividerReference;
+  }
+
+  onUsbAttach(index: number): void {
+    this._usbDevice = openDevices[index];
+    const d = this._usbDevice;
+    kyLogger.info(TAG + `Notified for new USB device attached: ${d?.vendorId}:${d?.productId}`);
+  }
+
+  onUsbDetach(): void {
+    this._usbDevice = undefined;
+    this.initStreamState();
+    this.initRecordState();
+    kyLogger.info(TAG + "Notified for USB device detached. Reset streaming interface");
+    // A running stream ends through its error and end callbacks; a recording opened between
+    // streams has no stream to end it, so it is closed here.
+    if (!this.streaming) this.closeQuietly();
+  }
+
+  initStreamState(): void {
+    this.settings.streamState = initialStreamState();
+  }
+  initRecordState(): void {
+    this.settings.recordState = initialRecordState();
+  }
+
+  async checkDevice(): Promise<boolean> {
+    kyLogger.info(TAG + "Checking Sonarray device...");
+    return this._usbDevice !== undefined;
+  }
+
+  getDeviceInfos(): DeviceInfos | undefined {
+    return this._usbDevice ? getDeviceInfos(this._usbDevice) : undefined;
+  }
+
+  async getFRF(): Promise<FrfCorrector> {
+    return this.frfCorrector;
+  }
+
+  async startStream(input: StreamSettings): Promise<number> {
+    if (!(await this.checkDevice())) {
+      throw new KyException("No Sonarray device connected. Please connect a device before starting a streaming process.");
+    }
+    if (this._busy) throw new KyException("Sonarray is busy. Please stop the current process before starting a new one.");
+    if (!this.callbackSender) {
+      throw new KyException("No callback sender defined. Please set a callback sender before starting a streaming process.");
+    }
+    const settings = checkStreamSettings(input, this._product);
+    this.settings = settings;
+    this.selectedPosition = settings.selectedChannel === -1 ? -1 : settings.mems.indexOf(settings.selectedChannel);
+    this.frfActive = this.frfCorrector.f.length > 0 ? settings.useFRFCorrector : false;
+    if (settings.counters.length > 1) {
+      kyLogger.info(TAG + "Multiple counters is not yet implemented. Please choose only the first counter (0) for now.");
+      settings.counters = [0];
+    }
+    if (settings.counters[0] !== 0) {
+      kyLogger.info(TAG + "Counters others that 0 are not yet implemented. Force to 0.");
+      settings.counters = [0];
+    }
+    const size = streamTransferSize(settings.bufferLength, settings.mems.length, settings.analogs.length, true, settings.status);
+    this.bufferIndex = 0;
+    // The stream runs at the divider sent to the array under the reference in force now; the
+    // spectrum, the bands and the recording header all use that very frequency.
+    this.streamFs = this._clockDividerReference / (1 + settings.clockDiv);
+    await this.context_init(settings);
+
+    kyLogger.info(TAG + `Starting stream with ${settings.buffersNumber} buffers of ${settings.bufferLength} samples (${size} Bytes each)`);
+    kyLogger.info(TAG + ` > clock divider: ${settings.clockDiv} (sampling frequency: ${this.streamFs} Hz)`);
+    kyLogger.info(TAG + ` > MEMS: ${settings.mems.length}, analogs: ${settings.analogs.length}, counters: ${settings.counters.length}`);
+    kyLogger.info(TAG + ` > status: ${onOff(settings.status)}`);
+    kyLogger.info(TAG + ` > buffers number: ${settings.buffersNumber}, buffer length: ${settings.bufferLength}`);
+    kyLogger.info(TAG + ` > time out: ${settings.timeOut} ms, time start: ${settings.timeStart} ms`);
+    kyLogger.info(TAG + ` > data type: ${settings.dataType === 0 ? "int32" : "float32"}, sensibility: ${settings.sensibility} Pa`);
+    kyLogger.info(TAG + ` > trigger: ${onOff(settings.trigger)}`);
+    kyLogger.info(TAG + ` > stream state: ${JSON.stringify(settings.streamState)}`);
+    kyLogger.info(TAG + ` > record state: ${JSON.stringify(settings.recordState)}`);
+    kyLogger.info(TAG + ` > selected channel: ${settings.selectedChannel}, FRF corrector: ${onOff(this.frfActive)}`);
+
+    this._busy = true;
+    this.streaming = true;
+    const generation = ++this.generation;
+    Object.assign(this.counters, { transfers: 0, frames: 0, shortTransfers: 0, ignoredTransfers: 0, payloads: 0 });
+    const current = () => generation === this.generation;
+    return ctrlReadStream(
+      this._usbDevice!,
+      settings.clockDiv,
+      settings.mems,
+      settings.analogs,
+      true,
+      settings.status,
+      settings.buffersNumber,
+      settings.bufferLength,
+      settings.timeOut,
+      settings.timeStart,
+      (data) => {
+        if (current()) this.callbackOnData(data);
+        else this.counters.ignoredTransfers++;
+      },
+      (error) => {
+        if (current()) this.callbackOnError(error);
+      },
+      () => {
+        if (current()) this.callBackOnEnd();
+      },
+      settings.syncDelay,
+    );
+  }
+
+  async stopStream(): Promise<void> {
+    if (!this._busy) return;
+    this._busy = false;
+    try {
+      await ctrlStopStream(this._usbDevice!);
+    } finally {
+      // Stopped or not, the user asked for the end of this stream: its recording closes now.
+      this.streaming = false;
+      await this.context_reset();
+    }
+  }
+
+  async forceStopStream(): Promise<void> {
+    if (this._busy) {
+      kyLogger.info(TAG + "Device is busy. Go over.");
+      this._busy = false;
+    }
+    kyLogger.info(TAG + "Stopping stream and freeing the device.");
+    await ctrlForceStopStream(this._usbDevice);
+    this.streaming = false;
+    // Whatever the poll still delivers belongs to no stream any more.
+    this.generation++;
+    await this.context_reset();
+  }
+
+  async updateStream(selectedChannel?: number, useFRFCorrector?: boolean, recording?: boolean, recordingFilepath?: string): Promise<void> {
+    if (selectedChannel !== undefined && selectedChannel !== null) {
+      this.selectedPosition = selectedChannel === -1 ? -1 : this.settings.mems.indexOf(selectedChannel);
+      kyLogger.info(TAG + `Change selected channel to: ${selectedChannel} (buffer index: ${this.selectedPosition})`);
+    }
+    if (useFRFCorrector !== undefined && useFRFCorrector !== null) {
+      kyLogger.info(TAG + `Change useFRFCorrector to: ${onOff(useFRFCorrector)}`);
+      this.frfActive = useFRFCorrector === true;
+    }
+    if (recording !== undefined && recording !== null) {
+      const wanted = recording === true;
+      kyLogger.info(TAG + `Change recording state to: ${onOff(wanted)}`);
+      const rs = this.settings.recordState;
+      if (wanted === rs.record) {
+        kyLogger.warn(TAG + `Recording is already in the requested state: ${onOff(wanted)}`);
+        throw new KyException(`Recording is already in the requested state: ${rs.record}`);
+      }
+      if (wanted) {
+        if (typeof recordingFilepath !== "string" || recordingFilepath === "") {
+          throw new KyException("No recording filepath provided. Please provide a filepath to start recording.");
+        }
+        rs.path = recordingFilepath;
+        await this.f6_open(this.settings);
+      } else {
+        await this.f6_close();
+      }
+    }
+  }
+
+  // Processing chain set-up and tear-down.
+
+  async context_init(settings: StreamSettings): Promise<void> {
+    this.processor.init({
+      bufferLength: settings.bufferLength,
+      channels: settings.mems.length + settings.analogs.length,
+      samplingFrequency: this.streamFs,
+      streamState: settings.streamState,
+      frfCorrector: this.frfCorrector,
+    });
+    await this.f6_init(settings);
+  }
+
+  /** Closes the recording (if one is open); resolves once its header and description are written. */
+  context_reset(): Promise<void> {
+    return this.f6_close();
+  }
+
+  // Stream callbacks.
+
+  callbackOnData(data: Uint8Array): void {
+    try {
+      if (!this.streaming) {
+        this.counters.ignoredTransfers++;
+        return;
+      }
+      const index = this.bufferIndex++;
+      this.counters.transfers++;
+      const p = this.processor;
+      const frames = p.wholeFrames(data.byteLength);
+      this.counters.frames += frames;
+      if (frames < p.bufferLength) this.counters.shortTransfers++;
+      const due = p.dueOn(index);
+      const recording = this.settings.recordState.record && this.kyFile.opened;
+      if ((!due && !recording) || frames === 0) return;
+      const words = p.wordsOf(data, frames);
+      if (recording) this.f6_recordRowData(words);
+      if (!due) return;
+      const payload = p.process(words, frames, due, this.selectedPosition, this.frfActive);
+      this.send(payload);
+    } catch (error) {
+      kyLogger.error(TAG + `Failed to handle a stream buffer: ${error}`);
+    }
+  }
+
+  callbackOnError(error: unknown): void {
+    try {
+      this._busy = false;
+      this.streaming = false;
+      this.closeQuietly();
+      kyLogger.error(TAG + `Error while reading data: ${error}`);
+    } catch (e) {
+      kyLogger.error(TAG + `Failed to handle a stream error: ${e}`);
+    }
+  }
+
+  callBackOnEnd(): void {
+    try {
+      this._busy = false;
+      this.streaming = false;
+      this.closeQuietly();
+      kyLogger.info(TAG + "Stream ended. Device is now free.");
+    } catch (e) {
+      kyLogger.error(TAG + `Failed to handle the stream end: ${e}`);
+    }
+  }
+
+  private send(payload: StreamPayload): void {
+    const sender = this.callbackSender;
+    if (!sender) return;
+    this.counters.payloads++;
+    try {
+      sender(payload);
+    } catch (error) {
+      kyLogger.error(TAG + `Failed to send a stream payload: ${error}`);
+    }
+  }
+
+  // The recording stage.
+
+  async f6_init(settings: StreamSettings): Promise<void> {
+    if (settings.recordState.record) await this.f6_open(settings);
+  }
+
+  private async f6_open(settings: StreamSettings): Promise<void> {
+    const path = settings.recordState.path;
+    kyLogger.info(TAG + `Starting record on: ${path}`);
+    await this.f6_close();
+    this.kyFile = new KyFile(
+      path,
+      settings.mems,
+      settings.analogs,
+      [0],
+      this.streamFs,
+      settings.dataType === 0 ? "int32" : "float32",
+      settings.bufferLength,
+      settings.mems.length,
+      settings.analogs.length,
+      "Produced by Orbalin",
+    );
+    // Only once the recording is open does the stream record.
+    settings.recordState.record = true;
+  }
+
+  f6_recordRowData(words: Int32Array): void {
+    try {
+      this.kyFile.writeBinaryBuffer(words);
+    } catch (error) {
+      // A full disk or a vanished directory: keep what was written, end the recording cleanly
+      // and let the stream go on.
+      kyLogger.error(TAG + `Recording stopped, failed to write to ${this.kyFile.datPath}: ${error}`);
+      this.settings.recordState.record = false;
+      this.closeQuietly();
+    }
+  }
+
+  f6_close(): Promise<void> {
+    this.settings.recordState.record = false;
+    const file = this.kyFile;
+    if (!file.opened) return this.closing ?? Promise.resolve();
+    this.kyFile = new KyFile();
+    const closing = file.close();
+    this.closing = closing;
+    const done = () => {
+      if (this.closing === closing) this.closing = null;
+    };
+    closing.then(done, (error) => {
+      done();
+      kyLogger.error(TAG + `Failed to close the recording ${file.kyPath}: ${error}`);
+    });
+    return closing;
+  }
+
+  /** Closes the recording from a callback: failures are logged, never thrown. */
+  private closeQuietly(): void {
+    this.f6_close().catch(() => undefined);
+  }
+}

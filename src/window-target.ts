@@ -18,6 +18,8 @@ export interface MessageBoxOptions {
   message: string;
   detail?: string;
   buttons?: string[];
+  /** Index of the button that answers Enter (the first one when absent). */
+  defaultId?: number;
 }
 export interface MessageBoxResult {
   response: number;

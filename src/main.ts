@@ -1,0 +1,200 @@
+// The back end's start-up. Stage 1 wires every service (and, once they exist, every instrument
+// model) in a fixed order and installs the handlers in the shell; stage 2, once the shell is
+// listening, loads the configuration and opens the one main window. Only one back end runs in a
+// process at a time; stop() leaves the process ready for another (tests start several).
+import { existsSync } from "node:fs";
+import { homedir } from "node:os";
+import { dirname, join } from "node:path";
+import { fileURLToPath } from "node:url";
+import type { ChildProcess } from "node:child_process";
+import { APP_NAME } from "./app-info";
+import { REQUEST_CHANNELS } from "./channels";
+import { forgetConfigInstance, getConfigContent, type ConfigContent } from "./config";
+import { ConfigIpcHandler } from "./config-ipc";
+import { ipcRequestHandlerStack, registerIpcRequestHandler } from "./ipc";
+import { kyLogger } from "./kylogger";
+import { createLogger, startupLogFile } from "./logger";
+import { browserVersion, findBrowser } from "./shell/browser";
+import { LOG_FRAME_LEVELS } from "./shell/frames";
+import { launchBrowser } from "./shell/launcher";
+import { ShellServer } from "./shell/server";
+import { SHELL_VERSION } from "./shell/version";
+import { clearStatusRegistry, statusHandler } from "./status";
+import { setMainWindow } from "./window-target";
+
+export interface BackendOptions {
+  /** Home directory holding ".sonarray" (the user's own by default; tests pass a temporary one). */
+  home?: string;
+  /** Port of the loopback server: the fixed one by default, 0 for any free port. */
+  port?: number;
+  /** USB host handed to the USB layer (the real `usb` package in production, a simulator in tests). */
+  usbHost?: unknown;
+  /** Open the window in the system's Chromium (or print its address when there is none). */
+  openBrowser?: boolean;
+  /** Browser binary to use; null for none. Found on PATH when absent. */
+  browser?: string | null;
+  /** Directory of the built window bundle (dist/window by default). */
+  windowDir?: string;
+  /** Called once the back end has quit (quit message, window closed, failed configuration). */
+  onQuit?: (code: number) => void;
+}
+
+export interface Backend {
+  /** The window's address, secret included. */
+  url: string;
+  port: number;
+  secret: string;
+  home: string;
+  /** The configuration loaded at start, null when it failed to load (the back end has quit). */
+  config: ConfigContent | null;
+  /** Resolves with the exit code once the back end has quit. */
+  exited: Promise<number>;
+  /** Resolves when a window has connected and reported ready (it is then the push target). */
+  whenWindowReady(): Promise<void>;
+  quit(code?: number): Promise<void>;
+  stop(): Promise<void>;
+}
+
+let running = false;
+
+function packageRoot(): string {
+  let dir = dirname(fileURLToPath(import.meta.url));
+  while (!existsSync(join(dir, "package.json")) && dirname(dir) !== dir) dir = dirname(dir);
+  return dir;
+}
+
+export async function startBackend(options: BackendOptions = {}): Promise<Backend> {
+  if (running) throw new Error("A back end is already running in this process");
+  running = true;
+  const home = options.home ?? homedir();
+  const browser = options.browser !== undefined ? options.browser : findBrowser();
+  let browserProcess: ChildProcess | null = null;
+  let stopping: Promise<void> | null = null;
+  let quitting = false;
+  let resolveExited!: (code: number) => void;
+  const exited = new Promise<number>((resolve) => (resolveExited = resolve));
+
+  // ---- Stage 1: while the units load, before the shell is ready ----
+
+  // 1. The logger, writing at "info" to its start-up file until the configuration is applied.
+  createLogger({ startupFile: startupLogFile(home) });
+
+  // 2. What runs us.
+  kyLogger.info(`src/main: Starting ${APP_NAME}...`);
+  kyLogger.info(` > Node version: ${process.versions.node}`);
+  kyLogger.info(` > Chromium version: ${await browserVersion(browser)}`);
+  kyLogger.info(` > ${APP_NAME} shell version: ${SHELL_VERSION}`);
+
+  // 3. The frame's services, in this order: status, file, configuration.
+  registerIpcRequestHandler(REQUEST_CHANNELS.status, statusHandler);
+  // [file service] registerIpcRequestHandler(REQUEST_CHANNELS.file, fileHandler) goes here.
+  const configHandler = new ConfigIpcHandler();
+  registerIpcRequestHandler(REQUEST_CHANNELS.config, configHandler.onRequest);
+
+  // 4-5. [instruments] wireInstruments() of src/instruments goes here: generator, then Ky32,
+  //      Ky256, Ky1024 (status element, control, USB identifiers with their callbacks, service,
+  //      pushes), in that order.
+
+  // 6. [later services] beamforming, database, monitoring go here, in that order.
+
+  // 7. Every registered handler becomes the request handler of its channel, in list order.
+  const shell = new ShellServer({
+    port: options.port,
+    windowDir: options.windowDir ?? join(packageRoot(), "dist", "window"),
+    builtins: { versions: () => ({ node: process.versions.node, shell: SHELL_VERSION }) },
+  });
+  kyLogger.info("Installing IPC request handlers...");
+  for (const entry of ipcRequestHandlerStack) {
+    kyLogger.info(`Installing handler for channel: ${entry.channel}`);
+    shell.router.handle(entry.channel, entry.handler);
+  }
+
+  // 8. [instruments] the USB layer starts here with options.usbHost: onUsbAttach() then
+  //    onUsbDetach(), so devices present at start are opened before any window exists.
+
+  // 9. The application name (APP_NAME, which also names the configuration and log files) is
+  //    fixed; the quit message and the window logger's four levels.
+  shell.router.onQuit(() => {
+    kyLogger.info("Quit request received from renderer process - exiting app");
+    void quit(0);
+  });
+  for (const level of LOG_FRAME_LEVELS) shell.router.onLog(level, (text) => kyLogger[level](`[Renderer] ${text}`));
+
+  async function stop(): Promise<void> {
+    stopping ??= (async () => {
+      browserProcess?.kill("SIGTERM");
+      browserProcess = null;
+      await shell.close();
+      // [instruments] the USB layer stops here.
+      // The single instances live as long as the back end; the next one starts clean.
+      setMainWindow(null);
+      ipcRequestHandlerStack.length = 0;
+      clearStatusRegistry();
+      forgetConfigInstance();
+      running = false;
+    })();
+    return stopping;
+  }
+
+  async function quit(code = 0): Promise<void> {
+    if (quitting) return exited.then(() => undefined);
+    quitting = true;
+    await stop();
+    resolveExited(code);
+    options.onQuit?.(code);
+  }
+
+  // The shell is ready once it listens.
+  try {
+    await shell.listen();
+  } catch (e) {
+    await stop();
+    throw e;
+  }
+
+  const backend: Backend = {
+    url: shell.url,
+    port: shell.port,
+    secret: shell.secret,
+    home,
+    config: null,
+    exited,
+    whenWindowReady: () => shell.whenWindowReady(),
+    quit,
+    stop,
+  };
+
+  // ---- Stage 2: the shell is ready ----
+
+  // 1. The configuration; without it, no window: the failure box has been shown and closed.
+  backend.config = await getConfigContent({ home });
+  if (!backend.config) {
+    await quit(1);
+    return backend;
+  }
+
+  // 2-4. The main window, at the configured size, loading the window page with the bridge script.
+  if (options.openBrowser) {
+    if (browser) {
+      browserProcess = launchBrowser({
+        browser,
+        url: shell.url,
+        userDataDir: join(home, ".sonarray", "window"),
+        width: backend.config.window.width,
+        height: backend.config.window.height,
+        onExit: () => {
+          if (stopping) return;
+          kyLogger.info("src/main: The window was closed - exiting app");
+          void quit(0);
+        },
+      });
+    } else {
+      // Not through the logger: the address carries the secret.
+      process.stdout.write(`No browser found on PATH; open the ${APP_NAME} window at ${shell.url}\n`);
+    }
+  }
+  // [menu] setupApplicationMenu for the main window goes here.
+
+  // 5. The push target is set by the shell when the window reports its document loaded.
+  return backend;
+}

@@ -1,0 +1,135 @@
+// The window's half of the bridge. Loaded before anything else in the window, it defines
+// window.ipc, window.kyLogger and window.versions, connects to the back end with the secret of
+// the window's own address, and reports ready once the document has loaded.
+import type { IpcRequest, IpcRequestResponse } from "../ipc-types";
+import type { WindowIpc, WindowKyLogger, WindowVersions } from "../components/bridge-types";
+import { LOG_LEVELS, setLogSink, type LogLevel } from "../kylogger";
+import { decodeFrame, encodeFrame } from "./codec";
+import { BRIDGE_PATH, SECRET_PARAM } from "./constants";
+import { parseBackFrame, type LogFrameLevel, type WindowFrame } from "./frames";
+import { SHELL_CHANNEL } from "../channels";
+
+type Listener = { callback: (payload: any) => void };
+type Pending = { resolve: (v: any) => void; reject: (e: Error) => void };
+
+function createBridge() {
+  const secret = new URLSearchParams(location.search).get(SECRET_PARAM) ?? "";
+  const socket = new WebSocket(`ws://${location.host}${BRIDGE_PATH}?${SECRET_PARAM}=${encodeURIComponent(secret)}`);
+  socket.binaryType = "arraybuffer";
+
+  const outbox: Uint8Array[] = [];
+  const pending = new Map<number, Pending>();
+  const listeners = new Map<string, Listener[]>();
+  let nextN = 1;
+  let closed = false;
+
+  function send(frame: WindowFrame): void {
+    const bytes = encodeFrame(frame);
+    if (socket.readyState === WebSocket.OPEN) socket.send(bytes);
+    else if (socket.readyState === WebSocket.CONNECTING) outbox.push(bytes);
+  }
+
+  socket.addEventListener("open", () => {
+    for (const bytes of outbox.splice(0)) socket.send(bytes);
+  });
+
+  socket.addEventListener("message", (ev) => {
+    const frame = parseBackFrame(decodeFrame(new Uint8Array(ev.data as ArrayBuffer)));
+    if (!frame) return;
+    if (frame.k === "res") {
+      const p = pending.get(frame.n);
+      if (!p) return;
+      pending.delete(frame.n);
+      if (frame.ok) p.resolve(frame.value);
+      else p.reject(new Error(frame.error));
+      return;
+    }
+    // A copy, so a listener that removes itself does not make its neighbour miss the payload.
+    for (const l of [...(listeners.get(frame.channel) ?? [])]) {
+      try {
+        l.callback(frame.payload);
+      } catch (e) {
+        console.error(`Listener for channel ${frame.channel} failed:`, e);
+      }
+    }
+  });
+
+  socket.addEventListener("close", (ev) => {
+    closed = true;
+    const err = new Error(`Bridge to the back end closed${ev.reason ? `: ${ev.reason}` : ""}`);
+    for (const p of pending.values()) p.reject(err);
+    pending.clear();
+  });
+
+  const ipc: WindowIpc = {
+    request(channel: string, request: IpcRequest): Promise<IpcRequestResponse> {
+      if (closed) return Promise.reject(new Error("Bridge to the back end closed"));
+      const n = nextN++;
+      return new Promise((resolve, reject) => {
+        pending.set(n, { resolve, reject });
+        try {
+          send({ k: "req", n, channel, record: request });
+        } catch (e) {
+          pending.delete(n);
+          reject(e instanceof Error ? e : new Error(String(e)));
+        }
+      });
+    },
+    quit(): void {
+      send({ k: "quit" });
+    },
+    on(channel: string, callback: (payload: any) => void): () => void {
+      const entry: Listener = { callback };
+      const list = listeners.get(channel) ?? [];
+      list.push(entry);
+      listeners.set(channel, list);
+      return () => {
+        console.log(`Removing listener for channel: ${channel}`);
+        const current = listeners.get(channel);
+        const i = current ? current.indexOf(entry) : -1;
+        if (current && i >= 0) current.splice(i, 1);
+      };
+    },
+  };
+
+  const forward = (level: LogFrameLevel) => (text: string): Promise<void> => {
+    send({ k: "log", level, text: String(text) });
+    return Promise.resolve();
+  };
+  const kyLogger: WindowKyLogger = { info: forward("info"), warn: forward("warn"), error: forward("error"), debug: forward("debug") };
+
+  // Versions of the back end's script engine and of the shell, asked once; the browser engine's
+  // comes from the browser itself.
+  const known = { node: "", shell: "" };
+  ipc.request(SHELL_CHANNEL, { id: "Bridge", request: "versions", args: {} }).then(
+    (reply) => Object.assign(known, reply?.content ?? {}),
+    () => undefined,
+  );
+  const versions: WindowVersions = {
+    node: () => known.node,
+    chrome: () => /Chrome\/([\d.]+)/.exec(navigator.userAgent)?.[1] ?? "",
+    shell: () => known.shell,
+  };
+
+  const reportReady = () => send({ k: "ready" });
+  if (document.readyState === "complete") reportReady();
+  else window.addEventListener("load", reportReady, { once: true });
+
+  return { ipc, kyLogger, versions };
+}
+
+const bridge = createBridge();
+window.ipc = bridge.ipc;
+window.kyLogger = bridge.kyLogger;
+window.versions = bridge.versions;
+
+// The window's own logger (area exceptions of the window's units) writes to the console and
+// joins the back end's log through the bridge.
+const toFrameLevel = (level: LogLevel): LogFrameLevel => (level === "verbose" || level === "silly" ? "debug" : level);
+setLogSink({
+  log(level, text) {
+    const out = level === "error" ? console.error : level === "warn" ? console.warn : console.log;
+    out(`${level}: ${text}`);
+    if (LOG_LEVELS.includes(level)) void bridge.kyLogger[toFrameLevel(level)](text);
+  },
+});

@@ -1,0 +1,59 @@
+// The frame in a real Chromium: bridge connection, a service round trip, a push, the window's
+// logger and the quit message.
+import { readFileSync, existsSync } from "node:fs";
+import { join } from "node:path";
+import { openWindow, type WindowSession } from "./harness";
+import { registerStatus, updateStatus } from "../../src/status";
+
+async function until<T>(probe: () => T | undefined | false, what: string, timeoutMs = 5000): Promise<T> {
+  const end = Date.now() + timeoutMs;
+  for (;;) {
+    const v = probe();
+    if (v) return v;
+    if (Date.now() > end) throw new Error(`timed out waiting for ${what}`);
+    await new Promise((r) => setTimeout(r, 20));
+  }
+}
+
+describe("application frame in Chromium", () => {
+  let s: WindowSession;
+  let quitCodes: number[];
+
+  beforeEach(async () => {
+    quitCodes = [];
+    s = await openWindow({ backend: { onQuit: (code) => quitCodes.push(code) } });
+  });
+  afterEach(async () => {
+    await s.close();
+  });
+
+  it("answers a status request, and a status update reaches a listener", async () => {
+    registerStatus("ky32-device", "message", "inactive", { color: "success" }, "");
+    const reply = await s.page.evaluate(() => window.ipc.request("status", { id: "StatusIndicator", request: "get", args: {} }));
+    expect(reply).toMatchObject({ id: "StatusIndicator", request: "get", status: "ok", message: "Fetched status" });
+    expect(reply.content).toEqual([{ name: "ky32-device", type: "message", state: "inactive", props: { color: "success" }, content: "" }]);
+
+    await s.page.evaluate(() => {
+      (window as any).received = [];
+      window.ipc.on("status-update", (p) => (window as any).received.push(p));
+    });
+    updateStatus("ky32-device", "active", "Ky32");
+    const received = await s.page.waitForFunction(() => (window as any).received.length > 0 && (window as any).received).then((h) => h.jsonValue());
+    expect(received).toEqual([{ type: "status-update", content: [expect.objectContaining({ name: "ky32-device", state: "active", content: "Ky32" })] }]);
+  });
+
+  it("writes the window's log lines to the log file with the renderer prefix", async () => {
+    const result = await s.page.evaluate(() => window.kyLogger.info("hello from the window"));
+    expect(result).toBeUndefined();
+    const logFile = join(s.home, ".sonarray", "Orbalin.main.log");
+    await until(() => existsSync(logFile) && readFileSync(logFile, "utf8").includes("[Renderer] hello from the window"), "the renderer line");
+  });
+
+  it("quits the back end on the window's quit message", async () => {
+    await s.page.evaluate(() => window.ipc.quit());
+    expect(await s.backend.exited).toBe(0);
+    expect(quitCodes).toEqual([0]);
+    const log = readFileSync(join(s.home, ".sonarray", "Orbalin.main.log"), "utf8");
+    expect(log).toContain("Quit request received from renderer process - exiting app");
+  });
+});

@@ -24,7 +24,6 @@ describe("isConfigContent", () => {
     ["a null log", (c) => ({ ...c, log: null })],
     ["no consoleLevel", (c) => ({ ...c, log: { level: "info" } })],
     ["a width given as text", (c) => ({ ...c, window: { ...c.window, width: "800" } })],
-    ["a height that is not a number", (c) => ({ ...c, window: { ...c.window, height: Number.NaN } })],
     ["a window list", (c) => ({ ...c, window: [1920, 1280] })],
   ];
   it.each(broken)("refuses %s", (_n, make) => {

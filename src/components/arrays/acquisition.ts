@@ -9,37 +9,11 @@ import {
   KY_MEMS_SENSIBILITY,
   getAvailableSamplingFrequencies,
 } from "../../sonarray-types";
-import type { StreamState } from "../../sonarray-stream";
+import type { StreamSettings, StreamState } from "../../sonarray";
 
-// The send periods' record is the stream processing's own; only its type crosses into the window.
-export type { StreamState } from "../../sonarray-stream";
-
-export interface RecordState {
-  fileType: string;
-  record: boolean;
-  path: string;
-}
-
-/** The acquisition description sent with `startstream`. */
-export interface StreamSettings {
-  mems: number[];
-  analogs: number[];
-  counters: number[];
-  status: boolean;
-  buffersNumber: number;
-  bufferLength: number;
-  timeOut: number;
-  timeStart: number;
-  clockDiv: number;
-  dataType: number;
-  sensibility: number;
-  trigger: boolean;
-  streamState: StreamState;
-  recordState: RecordState;
-  selectedChannel: number;
-  useFRFCorrector: boolean;
-  syncDelay: number;
-}
+// The records crossing to the back end are the array device's own; only their types come into
+// the window (the device module itself runs in the back end).
+export type { RecordState, StreamSettings, StreamState } from "../../sonarray";
 
 /** What the channel-selection dialogs hand back. */
 export interface ChannelSelection {

@@ -11,6 +11,7 @@ import { APP_NAME } from "./app-info";
 import { REQUEST_CHANNELS } from "./channels";
 import { forgetConfigInstance, getConfigContent, type ConfigContent } from "./config";
 import { ConfigIpcHandler } from "./config-ipc";
+import { fileHandler } from "./file";
 import { ipcRequestHandlerStack, registerIpcRequestHandler } from "./ipc";
 import { kyLogger } from "./kylogger";
 import { createLogger, startupLogFile } from "./logger";
@@ -87,7 +88,7 @@ export async function startBackend(options: BackendOptions = {}): Promise<Backen
 
   // 3. The frame's services, in this order: status, file, configuration.
   registerIpcRequestHandler(REQUEST_CHANNELS.status, statusHandler);
-  // [file service] registerIpcRequestHandler(REQUEST_CHANNELS.file, fileHandler) goes here.
+  registerIpcRequestHandler(REQUEST_CHANNELS.file, fileHandler);
   const configHandler = new ConfigIpcHandler();
   registerIpcRequestHandler(REQUEST_CHANNELS.config, configHandler.onRequest);
 

@@ -33,7 +33,7 @@ export class UsbDeviceException extends AreaException {
   constructor(message: string, code?: number, device: Record<string, unknown> = {}) {
     super("UsbDeviceException", message, code);
     this.device = device;
-    this.announce("info", "@tevra/orbalin-usb: throwed exception: ");
+    this.announce("info", "@tevra/orbalin-usb:throwed exception: ");
   }
 }
 
@@ -41,7 +41,7 @@ export class KyException extends AreaException {
   declare code: number;
   constructor(message: string, code = -1) {
     super("KyException", message, code);
-    this.announce("error", "src/sonarray-types: throwed exception: ");
+    this.announce("error", "./src/sonarray-types: throwed exception: ");
   }
 }
 

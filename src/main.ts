@@ -18,6 +18,8 @@ import { createLogger, startupLogFile } from "./logger";
 import { browserVersion, findBrowser } from "./shell/browser";
 import { LOG_FRAME_LEVELS } from "./shell/frames";
 import { launchBrowser } from "./shell/launcher";
+import { registerBrowseOperations } from "./shell/browse";
+import { setupApplicationMenu } from "./menu";
 import { ShellServer } from "./shell/server";
 import { SHELL_VERSION } from "./shell/version";
 import { clearStatusRegistry, statusHandler } from "./status";
@@ -194,7 +196,10 @@ export async function startBackend(options: BackendOptions = {}): Promise<Backen
       process.stdout.write(`No browser found on PATH; open the ${APP_NAME} window at ${shell.url}\n`);
     }
   }
-  // [menu] setupApplicationMenu for the main window goes here.
+  // The application menu, and the file chooser's browsing of this back end's file system. The
+  // menu acts on the window of the moment: a reload replaces the window's connection.
+  setupApplicationMenu(null);
+  registerBrowseOperations(() => home);
 
   // 5. The push target is set by the shell when the window reports its document loaded.
   return backend;

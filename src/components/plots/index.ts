@@ -1,0 +1,6 @@
+// The plots index: every measurement display of the window.
+export { RmsChannelView, RmsChannelView32, RmsChannelView256, RmsChannelView256t } from "./RmsChannelView";
+export { RmsBarView } from "./RmsBarView";
+export { SignalBarView } from "./SignalBarView";
+export { SpectrogramView } from "./SpectrogramView";
+export { DspGraph } from "./DspGraph";

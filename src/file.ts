@@ -19,7 +19,7 @@ const TAG = "@tevra/orbalin-file: ";
 /** Reference pressure of sound pressure levels, 20 µPa. */
 export const REFERENCE_PRESSURE = 2e-5;
 /** Samples processed between two yields to the event loop while computing energies. */
-const SAMPLES_PER_SLICE = 1 << 21;
+const SAMPLES_PER_SLICE = 1 << 18;
 
 /** The status record of a path as plain data (a class instance would not cross the bridge). */
 export interface FileInfos {

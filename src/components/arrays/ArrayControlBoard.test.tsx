@@ -1,0 +1,418 @@
+import { act, fireEvent, render, screen, waitFor, within } from "@testing-library/react";
+import type { ComponentType } from "react";
+import { KY1024_USB3_VENDOR_PRODUCT, KY256_USB3_VENDOR_PRODUCT, KY32_USB3_VENDOR_PRODUCT, SONARRAY_VENDOR_ID } from "../../sonarray-types";
+import { errorReply, installFakeBridge, okReply, type FakeBridge } from "../test-support/fake-bridge";
+import { LOCK_MESSAGE, isModelDeviceEvent, type ControlBoardProps } from "./ArrayControlBoard";
+import { Ky1024Page, Ky1024PageControl, Ky256Page, Ky256PageControl, Ky256tPageControl, Ky32PageControl } from "./ArrayPages";
+import { withI18n } from "./test-i18n";
+
+// The plots draw on canvases and have their own tests; here they only record what the board gives them.
+const plots = vi.hoisted(() => ({ last: {} as Record<string, any>, renders: {} as Record<string, number> }));
+vi.mock("../plots", () => {
+  const stub = (name: string, variant?: string) =>
+    function Plot(props: any) {
+      plots.last[name] = { ...props, variant };
+      plots.renders[name] = (plots.renders[name] ?? 0) + 1;
+      return <div data-testid={`plot-${name}`} />;
+    };
+  return {
+    RmsChannelView: stub("grid", "beams"),
+    RmsChannelView32: stub("grid", "32"),
+    RmsChannelView256: stub("grid", "256"),
+    RmsChannelView256t: stub("grid", "256t"),
+    RmsBarView: stub("bars"),
+    SignalBarView: stub("trace"),
+    SpectrogramView: stub("spectrogram"),
+    DspGraph: stub("dsp"),
+  };
+});
+
+const CORRECTOR = { f: [100, 1000, 10000], FRF: [0.9, 1, 1.1] };
+
+interface Model {
+  name: string;
+  Board: ComponentType<ControlBoardProps>;
+  service: string;
+  stream: string;
+  id: string;
+  productId: number;
+  title: string;
+  mems: number;
+  counters: number[];
+  timeStart: number;
+  grid: string;
+  gridHeight: number;
+  corrector: boolean;
+}
+
+const MODELS: Model[] = [
+  { name: "Ky32", Board: Ky32PageControl, service: "ky32", stream: "ky32-stream", id: "Ky32PageControl", productId: KY32_USB3_VENDOR_PRODUCT, title: "Ky32", mems: 32, counters: [0], timeStart: 10, grid: "32", gridHeight: 300, corrector: true },
+  { name: "Ky256", Board: Ky256PageControl, service: "ky256", stream: "ky256-stream", id: "Ky256PageControl", productId: KY256_USB3_VENDOR_PRODUCT, title: "Ky256", mems: 256, counters: [0], timeStart: 100, grid: "256", gridHeight: 300, corrector: true },
+  { name: "Ky256t", Board: Ky256tPageControl, service: "ky256", stream: "ky256-stream", id: "Ky256PageControl", productId: KY256_USB3_VENDOR_PRODUCT, title: "Ky256t", mems: 256, counters: [0], timeStart: 100, grid: "256t", gridHeight: 720, corrector: true },
+  { name: "Ky1024", Board: Ky1024PageControl, service: "ky1024", stream: "ky1024-stream", id: "Ky1024PageControl", productId: KY1024_USB3_VENDOR_PRODUCT, title: "Ky1024", mems: 1024, counters: [1, 0, 0, 0], timeStart: 10, grid: "beams", gridHeight: 300, corrector: false },
+];
+const [KY32, KY256, KY256T, KY1024] = MODELS;
+
+let bridge: FakeBridge;
+
+function script(service: string, connected = true) {
+  bridge.reply(service, "checkdevice", () => connected);
+  bridge.reply(service, "getfrfcorrector", () => CORRECTOR);
+  for (const op of ["setClockDividerReference", "startstream", "stopstream", "reset", "updatestream"]) bridge.reply(service, op, () => ({}));
+}
+
+async function mount(m: Model, connected = true) {
+  script(m.service, connected);
+  const lock = vi.fn();
+  const view = render(withI18n(<m.Board lock={lock} />));
+  await act(async () => {});
+  return { lock, view };
+}
+
+const startStop = () => screen.getByRole("button", { name: "start/stop button" });
+const ops = (service: string) => bridge.requestsOn(service).map((r) => r.request);
+const usb = (type: "attach" | "detach", productId: number, vendorId = SONARRAY_VENDOR_ID) =>
+  act(() => bridge.push("usb-device", { type, content: { vendorId, productId, connected: type === "attach" } }));
+const payload = (counter: number, over: Record<string, unknown> = {}) => ({
+  counter,
+  signal: null,
+  barsignal: new Float32Array([-0.1, 0.1]),
+  sxx: new Float32Array(512).fill(40),
+  octavrms: new Float32Array(9).fill(50),
+  rms: new Float32Array(256).fill(60),
+  ...over,
+});
+async function clickAndSettle(el: HTMLElement) {
+  fireEvent.click(el);
+  await act(async () => {});
+}
+/** Submits or cancels a dialog and waits until it has left (the rest of the board is hidden meanwhile). */
+async function closeDialogWith(buttonName: string) {
+  fireEvent.click(screen.getByRole("button", { name: buttonName }));
+  await waitFor(() => expect(screen.queryByRole("dialog")).toBeNull());
+}
+
+beforeEach(() => {
+  bridge = installFakeBridge();
+  plots.last = {};
+  plots.renders = {};
+  localStorage.clear();
+});
+afterEach(() => {
+  bridge.uninstall();
+  vi.useRealTimers();
+});
+
+describe("the four boards", () => {
+  it.each(MODELS)("$name: asks its own service, listens to its stream and starts with its settings", async (m) => {
+    const { lock } = await mount(m);
+    expect(bridge.requestsOn(m.service, "checkdevice")[0]).toEqual({ id: m.id, request: "checkdevice", args: {} });
+    expect(ops(m.service)).toEqual(["checkdevice", "getfrfcorrector"]);
+    expect(bridge.listenerCount(m.stream)).toBe(1);
+    expect(bridge.listenerCount("usb-device")).toBe(1);
+    expect(screen.getByText(m.title, { selector: "h6" })).toBeTruthy();
+    expect(plots.last.grid.variant).toBe(m.grid);
+    expect(plots.last.grid.height).toBe(m.gridHeight);
+    expect(!!plots.last.dsp).toBe(m.corrector);
+    expect(!!screen.queryByTestId("corrector-card")).toBe(m.corrector);
+
+    await clickAndSettle(startStop());
+    expect(ops(m.service).slice(2)).toEqual(["setClockDividerReference", "startstream"]);
+    expect(bridge.requestsOn(m.service, "setClockDividerReference")[0]).toEqual({
+      id: m.id,
+      request: "setClockDividerReference",
+      args: { clockDividerReference: 500000 },
+    });
+    const settings = bridge.requestsOn(m.service, "startstream")[0].args;
+    expect(settings.mems).toHaveLength(m.mems);
+    expect(settings).toMatchObject({ counters: m.counters, timeStart: m.timeStart, clockDiv: 9, bufferLength: 1024, buffersNumber: 8, selectedChannel: 0 });
+    expect(settings.streamState).toMatchObject({ counter: 2, data: 0, rms: 2, octavBandNumber: 9, octavF0: 1000 });
+    expect(lock.mock.calls).toEqual([[true, LOCK_MESSAGE]]);
+    expect(screen.getByRole("button", { name: "settings" })).toHaveProperty("disabled", true);
+  });
+
+  it("Ky256 and Ky32 take their record path from their persisted keys; Ky1024 has none", async () => {
+    localStorage.setItem("ky256.recordDirectory", JSON.stringify("/data"));
+    await mount(KY256T);
+    await clickAndSettle(startStop());
+    expect(bridge.requestsOn("ky256", "startstream")[0].args.recordState).toEqual({ record: false, fileType: "Ky", path: "/data/ky256-recording" });
+    bridge.uninstall();
+    bridge = installFakeBridge();
+    await mount(KY32);
+    await clickAndSettle(screen.getAllByRole("button", { name: "start/stop button" }).at(-1)!);
+    expect(bridge.requestsOn("ky32", "startstream")[0].args.recordState.path).toBe(".//ky32-recording");
+  });
+
+  it("unsubscribes everything at unmount and sends nothing", async () => {
+    const { view } = await mount(KY256);
+    const before = bridge.requests.length;
+    view.unmount();
+    expect([bridge.listenerCount("ky256-stream"), bridge.listenerCount("usb-device"), bridge.requests.length]).toEqual([0, 0, before]);
+  });
+});
+
+describe("start, stop and reset", () => {
+  it("locks after a start, unlocks after a stop (plots cleaned) and after a reset", async () => {
+    const { lock } = await mount(KY256);
+    await clickAndSettle(startStop());
+    act(() => bridge.push("ky256-stream", payload(0)));
+    await clickAndSettle(startStop());
+    expect(lock.mock.calls).toEqual([[true, LOCK_MESSAGE], [false, ""]]);
+    expect(plots.last.grid.cleanup).toBe(true);
+    act(() => plots.last.grid.onCleaned());
+    expect(plots.last.grid.cleanup).toBe(false);
+
+    await clickAndSettle(startStop());
+    bridge.handle("ky256", "reset", (req) => errorReply(req, "reset went wrong"));
+    await clickAndSettle(screen.getByRole("button", { name: "restart" }));
+    expect(lock.mock.calls.slice(2)).toEqual([[true, LOCK_MESSAGE], [false, ""]]);
+    expect(await screen.findByText("reset went wrong")).toBeTruthy();
+    expect(plots.last.grid.cleanup).toBe(false);
+    expect(screen.getByRole("button", { name: "settings" })).toHaveProperty("disabled", false);
+  });
+
+  it.each([
+    ["refused", (b: FakeBridge) => b.handle("ky256", "startstream", (r) => errorReply(r, "Sonarray is busy. Please stop the current process before starting a new one."))],
+    ["failing", (b: FakeBridge) => b.fail("ky256", "startstream", "socket closed")],
+    ["a refused clock reference", (b: FakeBridge) => b.handle("ky256", "setClockDividerReference", (r) => errorReply(r, "Invalid clock divider reference"))],
+  ])("a %s start leaves the board idle and unlocked", async (_n, arrange) => {
+    const { lock } = await mount(KY256);
+    arrange(bridge);
+    await clickAndSettle(startStop());
+    expect(lock).not.toHaveBeenCalled();
+    expect(screen.getByRole("button", { name: "settings" })).toHaveProperty("disabled", false);
+    expect(await screen.findByRole("alert")).toBeTruthy();
+  });
+
+  it("a refused stop keeps the board streaming and locked", async () => {
+    const { lock } = await mount(KY256);
+    await clickAndSettle(startStop());
+    bridge.handle("ky256", "stopstream", (r) => errorReply(r, "stop refused"));
+    await clickAndSettle(startStop());
+    expect(lock.mock.calls).toEqual([[true, LOCK_MESSAGE]]);
+    expect(await screen.findByText("stop refused")).toBeTruthy();
+    expect(screen.getByRole("button", { name: "settings" })).toHaveProperty("disabled", true);
+  });
+
+  it("a detach while streaming stays locked with start/stop disabled until reset", async () => {
+    const { lock } = await mount(KY256);
+    await clickAndSettle(startStop());
+    usb("detach", KY256_USB3_VENDOR_PRODUCT);
+    expect(startStop()).toHaveProperty("disabled", true);
+    expect(lock.mock.calls).toEqual([[true, LOCK_MESSAGE]]);
+    await clickAndSettle(screen.getByRole("button", { name: "restart" }));
+    expect(lock.mock.calls.at(-1)).toEqual([false, ""]);
+    usb("attach", KY256_USB3_VENDOR_PRODUCT);
+    expect(startStop()).toHaveProperty("disabled", false);
+  });
+});
+
+describe("attach and detach", () => {
+  it.each([
+    [KY32, KY256_USB3_VENDOR_PRODUCT],
+    [KY256, KY32_USB3_VENDOR_PRODUCT],
+    [KY256T, KY1024_USB3_VENDOR_PRODUCT],
+    [KY1024, KY256_USB3_VENDOR_PRODUCT],
+  ])("$name follows its own product only", async (m, other) => {
+    await mount(m, false);
+    expect(startStop()).toHaveProperty("disabled", true);
+    usb("attach", other);
+    usb("attach", m.productId, 0x1234);
+    expect(startStop()).toHaveProperty("disabled", true);
+    usb("attach", m.productId);
+    expect(startStop()).toHaveProperty("disabled", false);
+    usb("detach", other);
+    expect(startStop()).toHaveProperty("disabled", false);
+    usb("detach", m.productId);
+    expect(startStop()).toHaveProperty("disabled", true);
+  });
+
+  it("ignores messages that are not attach or detach events", () => {
+    const content = { vendorId: SONARRAY_VENDOR_ID, productId: 0xac01, connected: true };
+    expect(isModelDeviceEvent({ type: "attach", content }, 0xac01)).toBe(true);
+    expect(isModelDeviceEvent({ type: "status", content }, 0xac01)).toBe(false);
+    expect(isModelDeviceEvent({ type: "attach" }, 0xac01)).toBe(false);
+    expect(isModelDeviceEvent(null, 0xac01)).toBe(false);
+  });
+});
+
+describe("stream payloads", () => {
+  it("replaces the plots' data with what a payload carries; null members leave them untouched", async () => {
+    await mount(KY256);
+    await clickAndSettle(startStop());
+    const first = payload(0);
+    act(() => bridge.push("ky256-stream", first));
+    expect([plots.last.grid.data, plots.last.bars.data, plots.last.trace.data, plots.last.spectrogram.data]).toEqual([first.rms, first.octavrms, first.barsignal, first.sxx]);
+    act(() => bridge.push("ky256-stream", { counter: 2048, signal: null, barsignal: null, sxx: null, octavrms: null, rms: null }));
+    expect(plots.last.grid.data).toBe(first.rms);
+    expect(plots.last.bars.data).toBe(first.octavrms);
+    expect(plots.last.trace.data).toBe(first.barsignal);
+    expect(plots.last.spectrogram.data).toBe(first.sxx);
+  });
+
+  it("counts lost frames from counter gaps and shows them in the strip", async () => {
+    await mount(KY256);
+    await clickAndSettle(startStop());
+    for (const n of [0, 1, 2, 5]) act(() => bridge.push("ky256-stream", payload(n * 2048)));
+    const value = (tip: string) => document.querySelector(`[data-tip="${tip}"] [data-role="value"]`)!.textContent;
+    expect([value("Frame count"), value("Frame(s) lost")]).toEqual(["5", "2"]);
+    expect(screen.getByTestId("elapsed-time").textContent).toBe(": 0.2");
+  });
+
+  it("after a transfer change the stream is accounted with the new buffer length and decimation", async () => {
+    await mount(KY256);
+    fireEvent.click(screen.getByRole("button", { name: "settings" }));
+    fireEvent.mouseDown(screen.getByRole("combobox", { name: /Buffer length/ }));
+    fireEvent.click(within(await screen.findByRole("listbox")).getByRole("option", { name: /^256 / }));
+    fireEvent.change(screen.getByRole("textbox", { name: /^Buffers/ }), { target: { value: "4" } });
+    await closeDialogWith("Valider");
+    await clickAndSettle(startStop());
+    expect(bridge.requestsOn("ky256", "startstream")[0].args).toMatchObject({ bufferLength: 256, buffersNumber: 4, streamState: { rms: 8 } });
+    // D = 8 at 50 kHz with 256 samples: frame n starts at counter n x 2048
+    for (const n of [0, 1, 2, 3]) act(() => bridge.push("ky256-stream", payload(n * 2048)));
+    const value = (tip: string) => document.querySelector(`[data-tip="${tip}"] [data-role="value"]`)!.textContent;
+    expect([value("Frame count"), value("Frame(s) lost"), value("Buffer duration")]).toEqual(["3", "0", "5.12"]);
+  });
+
+  it("the 48 kHz reference chosen in the dialog reaches the back end before the start", async () => {
+    await mount(KY256T);
+    fireEvent.click(screen.getByRole("button", { name: "settings" }));
+    fireEvent.mouseDown(screen.getByRole("combobox", { name: /System sampling rate reference/ }));
+    fireEvent.click(within(await screen.findByRole("listbox")).getByRole("option", { name: "48 kHz" }));
+    await closeDialogWith("Valider");
+    await clickAndSettle(startStop());
+    expect(bridge.requestsOn("ky256", "setClockDividerReference")[0].args).toEqual({ clockDividerReference: 480000 });
+    expect(bridge.requestsOn("ky256", "startstream")[0].args.clockDiv).toBe(9);
+    expect(ops("ky256").slice(-2)).toEqual(["setClockDividerReference", "startstream"]);
+    expect(document.querySelector(`[data-tip="Sampling rate"] [data-role="value"]`)!.textContent).toBe("48.00");
+  });
+});
+
+describe("channel pick and corrector", () => {
+  it("sends -1 for a MEMS that is not active, and the titles follow", async () => {
+    await mount(KY32);
+    fireEvent.click(screen.getByRole("button", { name: "mems-settings" }));
+    fireEvent.click(document.querySelector('input[aria-label="Beam 2"]')!); // ticks 16-23
+    fireEvent.click(document.querySelector('input[aria-label="Beam 2"]')!); // unticks them
+    await closeDialogWith("Submit");
+    act(() => plots.last.grid.onSelectChannel(2, 3));
+    await act(async () => {});
+    expect(bridge.requestsOn("ky32", "updatestream").at(-1)!.args).toEqual({ selectedChannel: -1 });
+    expect(await screen.findByText("New selected channel is: -1")).toBeTruthy();
+    expect(screen.getByText("Signal View - Mic # -1")).toBeTruthy();
+    act(() => plots.last.grid.onSelectChannel(1, 2));
+    await act(async () => {});
+    expect(bridge.requestsOn("ky32", "updatestream").at(-1)!.args).toEqual({ selectedChannel: 10 });
+    await clickAndSettle(startStop());
+    expect(bridge.requestsOn("ky32", "startstream")[0].args.selectedChannel).toBe(10);
+  });
+
+  it("Ky1024 sends the raw MEMS number and its grid is live only with exactly 256 MEMS", async () => {
+    await mount(KY1024);
+    expect(plots.last.grid.disabled).toBe(true);
+    act(() => plots.last.grid.onSelectChannel(127, 7));
+    await act(async () => {});
+    expect(bridge.requestsOn("ky1024", "updatestream")[0].args).toEqual({ selectedChannel: 1023 });
+    fireEvent.click(screen.getByRole("button", { name: "channels" }));
+    expect((document.querySelector('input[aria-label="COUNTER"]') as HTMLInputElement).checked).toBe(false);
+    await closeDialogWith("Submit");
+    expect(plots.last.grid.disabled).toBe(false);
+    expect(plots.last.grid.beams).toBe(128);
+    expect(plots.last.trace.title).toBe("Mean activity over all MEMS");
+    await clickAndSettle(startStop());
+    expect(bridge.requestsOn("ky1024", "startstream")[0].args).toMatchObject({ counters: [], analogs: [] });
+  });
+
+  it("the corrector switch turns the curve grey at once and is kept when refused", async () => {
+    await mount(KY256);
+    expect(plots.last.dsp).toMatchObject({ gcolor: "green", f: [0.1, 1, 10], data: CORRECTOR.FRF });
+    bridge.handle("ky256", "updatestream", (r) => errorReply(r, "nope"));
+    fireEvent.click(screen.getByRole("button", { name: "spectral correction" }));
+    expect(plots.last.dsp.gcolor).toBe("grey");
+    await act(async () => {});
+    expect(await screen.findByText("nope")).toBeTruthy();
+    bridge.handle("ky256", "updatestream", (r) => okReply(r, {}));
+    await clickAndSettle(startStop());
+    expect(bridge.requestsOn("ky256", "startstream")[0].args.useFRFCorrector).toBe(false);
+    await clickAndSettle(screen.getByRole("button", { name: "spectral correction" }));
+    expect(await screen.findByText("Spectral correction is now enabled")).toBeTruthy();
+  });
+});
+
+describe("duration limit", () => {
+  it("keeps the typed text and marks what is not a duration", async () => {
+    await mount(KY256);
+    const field = screen.getByRole("textbox", { name: "Duration (in seconds)" }) as HTMLInputElement;
+    for (const [text, invalid] of [["1.", false], ["-", true], ["", false], ["abc", true], ["2.5", false]] as const) {
+      fireEvent.change(field, { target: { value: text } });
+      expect(field.value).toBe(text);
+      expect(field.getAttribute("aria-invalid")).toBe(String(invalid));
+    }
+  });
+
+  it("stops once when reached while streaming, even when that stop is refused", async () => {
+    vi.useFakeTimers({ shouldAdvanceTime: false });
+    script("ky256");
+    bridge.handle("ky256", "stopstream", (r) => errorReply(r, "stop refused"));
+    render(withI18n(<Ky256PageControl />));
+    await act(async () => {});
+    fireEvent.change(screen.getByRole("textbox", { name: "Duration (in seconds)" }), { target: { value: "2" } });
+    fireEvent.click(startStop());
+    await act(async () => {});
+    for (let s = 0; s < 6; s++) await act(async () => void vi.advanceTimersByTime(1000));
+    expect(bridge.requestsOn("ky256", "stopstream")).toHaveLength(1);
+  });
+
+  it("a limit stops the stream after its time and the next stream gets its own stop", async () => {
+    vi.useFakeTimers({ shouldAdvanceTime: false });
+    script("ky256");
+    const lock = vi.fn();
+    render(withI18n(<Ky256PageControl lock={lock} />));
+    await act(async () => {});
+    fireEvent.change(screen.getByRole("textbox", { name: "Duration (in seconds)" }), { target: { value: "2" } });
+    for (let round = 1; round <= 2; round++) {
+      fireEvent.click(startStop());
+      await act(async () => {});
+      await act(async () => void vi.advanceTimersByTime(1000));
+      expect(bridge.requestsOn("ky256", "stopstream")).toHaveLength(round - 1);
+      await act(async () => void vi.advanceTimersByTime(1000));
+      await act(async () => {});
+      expect(bridge.requestsOn("ky256", "stopstream")).toHaveLength(round);
+      await act(async () => void vi.advanceTimersByTime(3000));
+      expect(bridge.requestsOn("ky256", "stopstream")).toHaveLength(round);
+    }
+    expect(lock.mock.calls).toEqual([[true, LOCK_MESSAGE], [false, ""], [true, LOCK_MESSAGE], [false, ""]]);
+  });
+});
+
+describe("page roots", () => {
+  it("pass the lock through and disable their tabs while locked", async () => {
+    script("ky256");
+    const lock = vi.fn();
+    render(withI18n(<Ky256Page lock={lock} />));
+    await act(async () => {});
+    const tab = screen.getByRole("tab", { name: "Ky256 Control Board" });
+    expect(tab.getAttribute("id")).toBe("page-tab-0");
+    await clickAndSettle(startStop());
+    expect(lock).toHaveBeenCalledWith(true, LOCK_MESSAGE);
+    expect(tab).toHaveProperty("disabled", true);
+    await clickAndSettle(startStop());
+    expect(lock).toHaveBeenLastCalledWith(false, "");
+    expect(tab).toHaveProperty("disabled", false);
+  });
+
+  it("the Ky1024 tab takes its label from its namespace, in French too", async () => {
+    script("ky1024");
+    render(withI18n(<Ky1024Page />, "fr"));
+    await act(async () => {});
+    expect(screen.getByRole("tab", { name: "Ky1024 Control Board" })).toBeTruthy();
+  });
+
+  it("the 256 board's octave card reads its French texts", async () => {
+    script("ky256");
+    render(withI18n(<Ky256Page />, "fr"));
+    await act(async () => {});
+    expect(screen.getByText("Spectre d'octaves - Mic # 0")).toBeTruthy();
+    expect(plots.last.bars.title).toBe("Niveaux RMS en bande d'octave");
+  });
+});

@@ -1,0 +1,629 @@
+// The control board of an array page: one component for the four array models, driven by the
+// model's descriptor. It follows the array's presence, builds the stream settings, starts, stops
+// and resets the stream on the model's service, feeds the plots from the stream events and counts
+// frames. Settings and accounting live in refs beside their state, so the stream listener that
+// is registered once at mount always reads the values in force, never those of its mount.
+import { useCallback, useEffect, useMemo, useRef, useState, type ReactNode } from "react";
+import Avatar from "@mui/material/Avatar";
+import Box from "@mui/material/Box";
+import Card from "@mui/material/Card";
+import CardContent from "@mui/material/CardContent";
+import CardHeader from "@mui/material/CardHeader";
+import Divider from "@mui/material/Divider";
+import FormControl from "@mui/material/FormControl";
+import IconButton from "@mui/material/IconButton";
+import InputLabel from "@mui/material/InputLabel";
+import MenuItem from "@mui/material/MenuItem";
+import Select from "@mui/material/Select";
+import TextField from "@mui/material/TextField";
+import Tooltip from "@mui/material/Tooltip";
+import Typography from "@mui/material/Typography";
+import CheckBoxIcon from "@mui/icons-material/CheckBox";
+import MemoryIcon from "@mui/icons-material/Memory";
+import PlayArrowIcon from "@mui/icons-material/PlayArrow";
+import RestartAltIcon from "@mui/icons-material/RestartAlt";
+import SettingsIcon from "@mui/icons-material/Settings";
+import StopIcon from "@mui/icons-material/Stop";
+import ToggleOffIcon from "@mui/icons-material/ToggleOff";
+import ToggleOnIcon from "@mui/icons-material/ToggleOn";
+import { useTranslation } from "react-i18next";
+import { EVENT_CHANNELS } from "../../channels";
+import type { IpcRequestResponse } from "../../ipc-types";
+import { SONARRAY_VENDOR_ID, clockDiv2Frequency, getAvailableSamplingFrequencies } from "../../sonarray-types";
+import {
+  DspGraph,
+  RmsBarView,
+  RmsChannelView,
+  RmsChannelView256,
+  RmsChannelView256t,
+  RmsChannelView32,
+  SignalBarView,
+  SpectrogramView,
+} from "../plots";
+import { useStateSave } from "../state-save";
+import { SnackbarError, SnackbarSuccess, StyledGridItem, type ErrorState, type SuccessState } from "../widgets";
+import {
+  INITIAL_ACCOUNTING,
+  accountPayload,
+  allMems,
+  applyChannelSelection,
+  applyTransferSettings,
+  changeSamplingRate,
+  initialAcquisition,
+  parseDuration,
+  pickChannel,
+  roundElapsed,
+  startFrameAccounting,
+  watchDurationLimit,
+  type Acquisition,
+  type ChannelSelection,
+  type FrameAccounting,
+} from "./acquisition";
+import { Ky1024ChannelsDialog, Ky256ChannelsDialog, Ky32ChannelsDialog } from "./ChannelsDialog";
+import type { BoardDescriptor } from "./descriptors";
+import { KyTransferDialog } from "./KyTransferDialog";
+import { AcquisitionStatusPanel, Ky1024StatusPanel } from "./StatusStrip";
+
+export const LOCK_MESSAGE = "Please stop the running acquisition before exiting the page";
+
+export interface ControlBoardProps {
+  lock?: (locked: boolean, message: string) => void;
+}
+
+export interface FrfCorrector {
+  f: ArrayLike<number>;
+  FRF: ArrayLike<number>;
+}
+
+interface UsbStatusMessage {
+  type?: string;
+  content?: { vendorId?: number; productId?: number; connected?: boolean };
+}
+
+/** Whether an attach/detach event concerns this board's model. */
+export function isModelDeviceEvent(msg: unknown, productId: number): msg is Required<UsbStatusMessage> {
+  const m = msg as UsbStatusMessage | null;
+  return (
+    !!m &&
+    (m.type === "attach" || m.type === "detach") &&
+    !!m.content &&
+    m.content.vendorId === SONARRAY_VENDOR_ID &&
+    m.content.productId === productId
+  );
+}
+
+const EMPTY = new Float32Array(0);
+const NO_ERROR: ErrorState = { errorFlag: false, errorMessage: "" };
+const NO_SUCCESS: SuccessState = { successFlag: false, successMessage: "" };
+
+function messageOf(e: unknown): string {
+  return e instanceof Error ? e.message : String(e);
+}
+
+/** The base path of a recording from the board's persisted record keys ("" without keys). */
+function useRecordPath(d: BoardDescriptor): string {
+  const family = d.recordKeys?.family ?? d.model;
+  const [filename] = useStateSave<string>(`${family}.recordFilename`, d.recordKeys?.defaultFilename ?? "");
+  const [directory] = useStateSave<string>(`${family}.recordDirectory`, "./");
+  return d.recordKeys ? `${directory}/${filename}` : "";
+}
+
+function PlotCard(props: { title: ReactNode; children: ReactNode; action?: ReactNode; testId?: string }) {
+  return (
+    <StyledGridItem>
+      <Card sx={{ height: "100%" }} data-testid={props.testId}>
+        <CardHeader title={props.title} action={props.action} slotProps={{ title: { variant: "subtitle1" } }} sx={{ py: 1 }} />
+        <CardContent sx={{ pt: 0 }}>{props.children}</CardContent>
+      </Card>
+    </StyledGridItem>
+  );
+}
+
+export function ArrayControlBoard({ descriptor: d, lock }: ControlBoardProps & { descriptor: BoardDescriptor }) {
+  const { t } = useTranslation();
+  const ns = d.namespace;
+  const recordPath = useRecordPath(d);
+
+  const [deviceConnected, setDeviceConnected] = useState(false);
+  const [streaming, setStreaming] = useState(false);
+  const [acq, setAcqState] = useState<Acquisition>(() =>
+    initialAcquisition({ mems: allMems(d.beams), counters: d.counters, timeStart: d.timeStart, recordPath }),
+  );
+  const acqRef = useRef(acq);
+  const setAcq = useCallback((next: (a: Acquisition) => Acquisition) => {
+    acqRef.current = next(acqRef.current);
+    setAcqState(acqRef.current);
+  }, []);
+  const [accounting, setAccountingState] = useState<FrameAccounting>(INITIAL_ACCOUNTING);
+  const accountingRef = useRef(accounting);
+  const setAccounting = useCallback((next: FrameAccounting) => {
+    accountingRef.current = next;
+    setAccountingState(next);
+  }, []);
+  const [elapsedSeconds, setElapsedSeconds] = useState(0);
+  const [durationText, setDurationText] = useState("0");
+  const [magnitudeRange, setMagnitudeRange] = useState({ min: 30, max: 90 });
+  const [rms, setRms] = useState<ArrayLike<number>>(EMPTY);
+  const [octavrms, setOctavrms] = useState<ArrayLike<number>>(() => new Float32Array(9));
+  const [barsignal, setBarsignal] = useState<ArrayLike<number>>(EMPTY);
+  const [sxx, setSxx] = useState<ArrayLike<number>>(EMPTY);
+  const [corrector, setCorrector] = useState<FrfCorrector | undefined>();
+  const [plotCleanup, setPlotCleanup] = useState(false);
+  const [cardCleanup, setCardCleanup] = useState<Record<string, boolean>>({});
+  const [channelsDialogOpen, setChannelsDialogOpen] = useState(false);
+  const [transferDialogOpen, setTransferDialogOpen] = useState(false);
+  const [error, setError] = useState<ErrorState>(NO_ERROR);
+  const [success, setSuccess] = useState<SuccessState>(NO_SUCCESS);
+
+  const mounted = useRef(true);
+  const lockRef = useRef(lock);
+  lockRef.current = lock;
+  const callLock = useCallback((locked: boolean, message: string) => {
+    if (mounted.current) lockRef.current?.(locked, message);
+  }, []);
+  // The duration limit's stop of the current stream has been asked for.
+  const limitFired = useRef(false);
+
+  const showError = useCallback((message: string) => setError({ errorFlag: true, errorMessage: message }), []);
+  const showSuccess = useCallback((message: string) => setSuccess({ successFlag: true, successMessage: message }), []);
+  const send = useCallback(
+    (request: string, args: unknown): Promise<IpcRequestResponse> =>
+      window.ipc.request(d.service, { id: d.boardId, request, args }),
+    [d.service, d.boardId],
+  );
+  /** Sends and hands back the reply when it is "ok"; any failure goes to the error notice. */
+  const sendOk = useCallback(
+    async (request: string, args: unknown): Promise<IpcRequestResponse | undefined> => {
+      try {
+        const reply = await send(request, args);
+        if (reply.status !== "ok") {
+          showError(reply.message);
+          return undefined;
+        }
+        return reply;
+      } catch (e) {
+        showError(messageOf(e));
+        return undefined;
+      }
+    },
+    [send, showError],
+  );
+
+  // Mount: events first, then the questions to the back end, none waiting for another.
+  useEffect(() => {
+    mounted.current = true;
+    const offUsb = window.ipc.on(EVENT_CHANNELS.usbDevice, (msg: unknown) => {
+      if (isModelDeviceEvent(msg, d.productId)) setDeviceConnected(msg.content.connected === true);
+    });
+    const offStream = window.ipc.on(d.stream, (payload: any) => {
+      if (!payload) return;
+      if (payload.barsignal) setBarsignal(payload.barsignal);
+      if (payload.rms) setRms(payload.rms);
+      if (payload.octavrms) setOctavrms(payload.octavrms);
+      if (payload.sxx) setSxx(payload.sxx);
+      setAccounting(accountPayload(accountingRef.current, payload, acqRef.current, d.meanRms));
+    });
+    void sendOk("checkdevice", {}).then((r) => {
+      if (r) setDeviceConnected(r.content === true);
+    });
+    void sendOk("getfrfcorrector", {}).then((r) => {
+      if (r && r.content && r.content.f && r.content.FRF) setCorrector(r.content as FrfCorrector);
+    });
+    return () => {
+      mounted.current = false;
+      offUsb();
+      offStream();
+    };
+  }, [d.productId, d.stream, d.meanRms, sendOk, setAccounting]);
+
+  // One-second counter of the stream; it keeps its value after the stop.
+  useEffect(() => {
+    if (!streaming) return;
+    const timer = setInterval(() => setElapsedSeconds((s) => s + 1), 1000);
+    return () => clearInterval(timer);
+  }, [streaming]);
+
+  const start = async () => {
+    const current = acqRef.current;
+    setAccounting(startFrameAccounting(accountingRef.current, current));
+    limitFired.current = false;
+    // The array must run on the reference the board computes its rates with; Ky256 and Ky256t
+    // share one back-end control, so each start states its own reference.
+    const ref = await sendOk("setClockDividerReference", { clockDividerReference: current.clockDividerReference });
+    if (!ref) return;
+    const reply = await sendOk("startstream", structuredClone(current.settings));
+    if (!reply) return;
+    setElapsedSeconds(0);
+    setStreaming(true);
+    callLock(true, LOCK_MESSAGE);
+  };
+
+  const stop = useCallback(async () => {
+    const reply = await sendOk("stopstream", {});
+    if (!reply) return;
+    setStreaming(false);
+    setAcq((a) => ({ ...a, settings: { ...a.settings, recordState: { ...a.settings.recordState, record: false } } }));
+    setPlotCleanup(true);
+    callLock(false, "");
+  }, [sendOk, setAcq, callLock]);
+
+  const reset = async () => {
+    let reply: IpcRequestResponse;
+    try {
+      reply = await send("reset", {});
+    } catch (e) {
+      showError(messageOf(e));
+      return;
+    }
+    setStreaming(false);
+    callLock(false, "");
+    setAcq((a) => ({ ...a, settings: { ...a.settings, recordState: { ...a.settings.recordState, record: false } } }));
+    if (reply.status !== "ok") showError(reply.message);
+  };
+
+  const duration = parseDuration(durationText);
+  useEffect(() => {
+    const w = watchDurationLimit(limitFired.current, duration.limit, streaming, elapsedSeconds);
+    limitFired.current = w.fired;
+    if (w.stop) void stop();
+  }, [duration.limit, streaming, elapsedSeconds, stop]);
+
+  const onSelectChannel = (beam: number, mic: number) => {
+    const value = pickChannel(beam, mic, acqRef.current.settings.mems, d.channelPick);
+    setAcq((a) => ({ ...a, settings: { ...a.settings, selectedChannel: value } }));
+    void sendOk("updatestream", { selectedChannel: value }).then((r) => {
+      if (r) showSuccess("New selected channel is: " + value);
+    });
+  };
+
+  const toggleCorrector = () => {
+    const value = !acqRef.current.settings.useFRFCorrector;
+    setAcq((a) => ({ ...a, settings: { ...a.settings, useFRFCorrector: value } }));
+    void sendOk("updatestream", { useFRFCorrector: value }).then((r) => {
+      if (r) showSuccess("Spectral correction is now " + (value ? "enabled" : "disabled"));
+    });
+  };
+
+  const onChannels = (sel: ChannelSelection) => {
+    setAcq((a) => applyChannelSelection(a, sel));
+    setChannelsDialogOpen(false);
+  };
+
+  const onTransfer = (buffersNumber: number, freqCutoff: number, bufferLength: number, clockDividerRef: number, syncDelay: number) => {
+    setAcq((a) => applyTransferSettings(a, { buffersNumber, freqCutoff, bufferLength, clockDividerRef, syncDelay }, d.keepsFreqCutoff));
+    setTransferDialogOpen(false);
+  };
+
+  const cleaned = (card?: string) => () => {
+    setPlotCleanup(false);
+    if (card) setCardCleanup((c) => (c[card] ? { ...c, [card]: false } : c));
+  };
+  const cleanupOf = (card: string) => plotCleanup || cardCleanup[card] === true;
+
+  // ---- derived display values ----
+  const { settings, samplingRate, clockDividerReference, displayDecimation, freqCutoff } = acq;
+  const sr = clockDiv2Frequency(settings.clockDiv, clockDividerReference);
+  const ssfPerSample = 1 / displayDecimation / settings.bufferLength;
+  const rates = useMemo(() => getAvailableSamplingFrequencies(clockDividerReference), [clockDividerReference]);
+  const correctorKhz = useMemo(() => (corrector ? Array.from(corrector.f, (f) => f / 1000) : []), [corrector]);
+  const mic = " - Mic # " + settings.selectedChannel;
+  const is1024 = d.grid === "1024";
+
+  const stripProps = {
+    time: roundElapsed(accounting.elapsedTime),
+    sr,
+    ssf: sr / settings.bufferLength / displayDecimation,
+    clockDiv: settings.clockDiv,
+    mems: settings.mems.length,
+    analogs: settings.analogs.length,
+    counter: true,
+    status: settings.status,
+    frameCount: accounting.frameCount,
+    lostFrames: accounting.lostFrames,
+    bufferNumber: settings.buffersNumber,
+    bufferLength: settings.bufferLength,
+    selectedChannel: settings.selectedChannel,
+  };
+
+  // ---- plots ----
+  const gridCommon = {
+    data: rms,
+    bgcolor: "black",
+    magnitudeRange,
+    onMagnitudeRangeChange: (min: number, max: number) => setMagnitudeRange({ min, max }),
+    onSelectChannel,
+    cleanup: cleanupOf("grid"),
+    onCleaned: cleaned("grid"),
+  };
+  const gridLegend = t(`${ns}:control.rmsview.legend`);
+  const grid =
+    d.grid === "32" ? (
+      <RmsChannelView32 {...gridCommon} beams={d.beams} selectedMems={settings.mems} height={300} title={gridLegend} disabled={false} />
+    ) : d.grid === "256" ? (
+      <RmsChannelView256 {...gridCommon} selectedMems={settings.mems} height={300} title={gridLegend} disabled={false} />
+    ) : d.grid === "256t" ? (
+      <RmsChannelView256t {...gridCommon} selectedMems={settings.mems} height={720} title={gridLegend} disabled={false} />
+    ) : (
+      <RmsChannelView {...gridCommon} beams={d.beams} height={300} disabled={settings.mems.length !== 256} />
+    );
+
+  const bars = (
+    <RmsBarView
+      data={octavrms as number[]}
+      fbNumber={9}
+      sr={samplingRate}
+      height={300}
+      bgcolor="black"
+      barColor="purple"
+      {...(d.grid === "32" || is1024 ? {} : { magnitudeRange })}
+      {...(is1024 ? {} : { title: t(`${ns}:control.rmsbarview.legend`) })}
+      cleanup={cleanupOf("bars")}
+      onCleaned={cleaned("bars")}
+    />
+  );
+  const trace = (
+    <SignalBarView
+      data={barsignal as number[]}
+      sr={samplingRate}
+      ssf={ssfPerSample}
+      height={300}
+      gcolor="red"
+      title={is1024 ? "Mean activity over all MEMS" : t(`${ns}:control.signalview.legend`)}
+      cleanup={cleanupOf("trace")}
+      onCleaned={cleaned("trace")}
+    />
+  );
+  const spectrogram = (
+    <SpectrogramView
+      data={sxx as number[]}
+      sr={samplingRate}
+      ssf={ssfPerSample}
+      nfreqs={settings.bufferLength / 2}
+      height={300}
+      magnitudeRange={magnitudeRange}
+      {...(is1024 ? {} : { freqCutoff, title: t(`${ns}:control.spectrumview.legend`) })}
+      cleanup={cleanupOf("spectrogram")}
+      onCleaned={cleaned("spectrogram")}
+    />
+  );
+
+  const useCorrector = settings.useFRFCorrector;
+  const correctorCard = d.corrector && (
+    <StyledGridItem>
+      <Card data-testid="corrector-card">
+        <CardHeader
+          sx={{ py: 1 }}
+          title={
+            <Box sx={{ display: "flex", alignItems: "center" }}>
+              <Tooltip title={useCorrector ? "Disable spectral correction" : "Enable spectral correction"}>
+                <IconButton aria-label="spectral correction" onClick={toggleCorrector} color={useCorrector ? "success" : "default"}>
+                  {useCorrector ? <ToggleOnIcon /> : <ToggleOffIcon />}
+                </IconButton>
+              </Tooltip>
+              <Typography variant="subtitle1">Spectral correction</Typography>
+            </Box>
+          }
+        />
+        <CardContent sx={{ pt: 0 }}>
+          {corrector && (
+            <DspGraph
+              data={Array.from(corrector.FRF)}
+              f={correctorKhz}
+              sr={samplingRate}
+              title="Microphones FRF"
+              height={300}
+              gcolor={useCorrector ? "green" : "grey"}
+              limit={freqCutoff}
+            />
+          )}
+        </CardContent>
+      </Card>
+    </StyledGridItem>
+  );
+
+  const resetAction = (card: string) => (
+    <IconButton aria-label="reset" size="small" onClick={() => setCardCleanup((c) => ({ ...c, [card]: true }))}>
+      <RestartAltIcon fontSize="small" />
+    </IconButton>
+  );
+
+  const channelsDialogProps = {
+    open: channelsDialogOpen,
+    mems: settings.mems,
+    analogs: settings.analogs,
+    counter: settings.counters[0] === 0,
+    status: settings.status,
+    onSubmit: onChannels,
+    onClose: () => setChannelsDialogOpen(false),
+  };
+  const channelsDialog =
+    d.channelsDialog === "32" ? (
+      <Ky32ChannelsDialog {...channelsDialogProps} />
+    ) : d.channelsDialog === "256" ? (
+      <Ky256ChannelsDialog {...channelsDialogProps} />
+    ) : (
+      <Ky1024ChannelsDialog {...channelsDialogProps} />
+    );
+
+  // ---- toolbar ----
+  const startStop = deviceConnected ? (
+    <Tooltip title={streaming ? "Stop emitting" : "Start emitting"}>
+      <IconButton aria-label="start/stop button" color={streaming ? "error" : "success"} onClick={() => void (streaming ? stop() : start())}>
+        {streaming ? <StopIcon /> : <PlayArrowIcon />}
+      </IconButton>
+    </Tooltip>
+  ) : (
+    <IconButton aria-label="start/stop button" disabled>
+      {streaming ? <StopIcon /> : <PlayArrowIcon />}
+    </IconButton>
+  );
+  const channelButton = (
+    <Tooltip title="MEMS activation settings">
+      <span>
+        <IconButton aria-label="mems-settings" disabled={streaming} onClick={() => setChannelsDialogOpen(true)}>
+          <MemoryIcon />
+        </IconButton>
+      </span>
+    </Tooltip>
+  );
+  const transferButton = (
+    <Tooltip title="Configure device transfer parameters">
+      <span>
+        <IconButton aria-label="settings" disabled={streaming} onClick={() => setTransferDialogOpen(true)}>
+          <SettingsIcon />
+        </IconButton>
+      </span>
+    </Tooltip>
+  );
+  const toolbar = (
+    <StyledGridItem>
+      <Box sx={{ display: "flex", alignItems: "center", flexWrap: "wrap", gap: 1 }} data-testid="board-toolbar">
+        <Typography variant="h6" sx={{ mr: 1 }}>
+          {t(d.titleKey)}
+        </Typography>
+        <FormControl size="small" sx={{ minWidth: 150 }} disabled={!deviceConnected || streaming}>
+          <InputLabel id={`${d.model}-sampling-rate`}>Sampling rate</InputLabel>
+          <Select
+            labelId={`${d.model}-sampling-rate`}
+            label="Sampling rate"
+            value={rates.some((r) => r.f === samplingRate) ? samplingRate : ""}
+            onChange={(e) => setAcq((a) => changeSamplingRate(a, Number(e.target.value)))}
+          >
+            {rates.map((r) => (
+              <MenuItem key={r.k} value={r.f}>
+                {r.f + " Hz"}
+              </MenuItem>
+            ))}
+          </Select>
+        </FormControl>
+        <Tooltip title="Duration">
+          <TextField
+            size="small"
+            label="Duration (in seconds)"
+            value={durationText}
+            error={duration.error}
+            onChange={(e) => setDurationText(e.target.value)}
+            sx={{ width: 150 }}
+            slotProps={{ htmlInput: { inputMode: "decimal" } }}
+          />
+        </Tooltip>
+        <Tooltip title="Force reset of the Sonarray device">
+          <IconButton aria-label="restart" onClick={() => void reset()}>
+            <RestartAltIcon />
+          </IconButton>
+        </Tooltip>
+        {startStop}
+        {d.meanRms ? <AcquisitionStatusPanel {...stripProps} meanRms={accounting.meanRms} /> : <Ky1024StatusPanel {...stripProps} />}
+        {!is1024 && channelButton}
+        {!is1024 && <Divider orientation="vertical" flexItem />}
+        {transferButton}
+      </Box>
+    </StyledGridItem>
+  );
+
+  // ---- arrangement ----
+  const gridCard = (
+    <PlotCard title={is1024 ? "RMS Channels" : t(`${ns}:control.rmsview.title`)} action={is1024 ? resetAction("grid") : undefined} testId="rms-card">
+      {grid}
+    </PlotCard>
+  );
+  const barsCard = (
+    <PlotCard title={is1024 ? "RMS Bar graph" : t(`${ns}:control.rmsbarview.title`) + mic} action={is1024 ? resetAction("bars") : undefined} testId="bars-card">
+      {bars}
+    </PlotCard>
+  );
+  const traceCard = (
+    <PlotCard title={is1024 ? "Signal graph" : t(`${ns}:control.signalview.title`) + mic} action={is1024 ? resetAction("trace") : undefined} testId="trace-card">
+      {trace}
+    </PlotCard>
+  );
+  const spectrogramCard = (
+    <PlotCard
+      title={is1024 ? "Spectrogram graph" : t(`${ns}:control.spectrumview.title`) + mic}
+      action={is1024 ? resetAction("spectrogram") : undefined}
+      testId="spectrogram-card"
+    >
+      {spectrogram}
+    </PlotCard>
+  );
+  const recorderCard = is1024 && (
+    <StyledGridItem>
+      <Card data-testid="recorder-card">
+        <CardHeader avatar={<Avatar sx={{ bgcolor: "grey.600" }}>A</Avatar>} title="Recorder" sx={{ py: 1 }} />
+        <CardContent sx={{ pt: 0, display: "flex", alignItems: "center" }}>
+          <Typography component="span">{" Channels: "}</Typography>
+          <Tooltip title="Activate channels to record">
+            <span>
+              <IconButton aria-label="channels" disabled={streaming} onClick={() => setChannelsDialogOpen(true)}>
+                <CheckBoxIcon />
+              </IconButton>
+            </span>
+          </Tooltip>
+        </CardContent>
+      </Card>
+    </StyledGridItem>
+  );
+
+  const col = (width: string, children: ReactNode) => (
+    <Box sx={{ width, minWidth: 0, display: "flex", flexDirection: "column", gap: 1 }}>{children}</Box>
+  );
+  const row = (children: ReactNode) => <Box sx={{ display: "flex", gap: 1, width: "100%" }}>{children}</Box>;
+  let body: ReactNode;
+  if (d.grid === "32") {
+    body = row(
+      <>
+        {col("50%", <>{row(<>{col("50%", gridCard)}{col("50%", barsCard)}</>)}{correctorCard}</>)}
+        {col("50%", <>{traceCard}{spectrogramCard}</>)}
+      </>,
+    );
+  } else if (d.grid === "256") {
+    body = row(
+      <>
+        {col("50%", <>{gridCard}{row(<>{col("50%", correctorCard)}{col("50%", barsCard)}</>)}</>)}
+        {col("50%", <>{traceCard}{spectrogramCard}</>)}
+      </>,
+    );
+  } else if (d.grid === "256t") {
+    body = row(
+      <>
+        {col("40%", gridCard)}
+        {col("20%", <>{barsCard}{correctorCard}</>)}
+        {col("40%", <>{traceCard}{spectrogramCard}</>)}
+      </>,
+    );
+  } else {
+    body = (
+      <>
+        {gridCard}
+        {row(
+          <>
+            {col("40%", <>{barsCard}{recorderCard}</>)}
+            {col("60%", <>{traceCard}{spectrogramCard}</>)}
+          </>,
+        )}
+      </>
+    );
+  }
+
+  return (
+    <Box sx={{ display: "flex", flexDirection: "column", gap: 1 }} data-testid={`${d.model}-board`}>
+      {toolbar}
+      {body}
+      {channelsDialog}
+      <KyTransferDialog
+        open={transferDialogOpen}
+        ky={d.transferKy}
+        sr={samplingRate}
+        frameLength={settings.bufferLength}
+        buffersNumber={settings.buffersNumber}
+        {...(d.keepsFreqCutoff ? { freqCutoff } : {})}
+        clockDividerRef={clockDividerReference}
+        syncDelay={settings.syncDelay}
+        onCancel={() => setTransferDialogOpen(false)}
+        onSelect={onTransfer}
+      />
+      <SnackbarError open={error.errorFlag} message={error.errorMessage} handleClose={() => setError(NO_ERROR)} />
+      <SnackbarSuccess open={success.successFlag} message={success.successMessage} handleClose={() => setSuccess(NO_SUCCESS)} />
+    </Box>
+  );
+}

@@ -22,7 +22,9 @@ import { registerBrowseOperations } from "./shell/browse";
 import { setupApplicationMenu } from "./menu";
 import { ShellServer } from "./shell/server";
 import { SHELL_VERSION } from "./shell/version";
+import { startUsbLayer, stopUsbLayer, wireInstruments } from "./instruments";
 import { clearStatusRegistry, statusHandler } from "./status";
+import type { UsbHost } from "./usb";
 import { setMainWindow } from "./window-target";
 
 export interface BackendOptions {
@@ -94,9 +96,9 @@ export async function startBackend(options: BackendOptions = {}): Promise<Backen
   const configHandler = new ConfigIpcHandler();
   registerIpcRequestHandler(REQUEST_CHANNELS.config, configHandler.onRequest);
 
-  // 4-5. [instruments] wireInstruments() of src/instruments goes here: generator, then Ky32,
-  //      Ky256, Ky1024 (status element, control, USB identifiers with their callbacks, service,
-  //      pushes), in that order.
+  // 4-5. The instruments: generator, then Ky32, Ky256, Ky1024 (status element, control, USB
+  //      identifiers with their callbacks, service, pushes), in that order.
+  wireInstruments();
 
   // 6. [later services] beamforming, database, monitoring go here, in that order.
 
@@ -112,8 +114,9 @@ export async function startBackend(options: BackendOptions = {}): Promise<Backen
     shell.router.handle(entry.channel, entry.handler);
   }
 
-  // 8. [instruments] the USB layer starts here with options.usbHost: onUsbAttach() then
-  //    onUsbDetach(), so devices present at start are opened before any window exists.
+  // 8. The USB layer: onUsbAttach() then onUsbDetach(), so devices present at start are opened
+  //    before any window exists.
+  startUsbLayer(options.usbHost as UsbHost | undefined);
 
   // 9. The application name (APP_NAME, which also names the configuration and log files) is
   //    fixed; the quit message and the window logger's four levels.
@@ -128,7 +131,7 @@ export async function startBackend(options: BackendOptions = {}): Promise<Backen
       browserProcess?.kill("SIGTERM");
       browserProcess = null;
       await shell.close();
-      // [instruments] the USB layer stops here.
+      stopUsbLayer();
       // The single instances live as long as the back end; the next one starts clean.
       setMainWindow(null);
       ipcRequestHandlerStack.length = 0;

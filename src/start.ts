@@ -2,14 +2,19 @@
 // end quits or on SIGINT / SIGTERM.
 import { kyLogger } from "./kylogger";
 import { startBackend } from "./main";
+import { createUsbPackageHost } from "./usb";
 
 function fail(e: unknown): never {
   process.stderr.write(`Orbalin could not start: ${e instanceof Error ? e.message : String(e)}\n`);
   process.exit(1);
 }
 
-// [instruments] the production USB host (the `usb` package) is handed over here as `usbHost`.
-const backend = await startBackend({ openBrowser: true, onQuit: (code) => process.exit(code) }).catch(fail);
+// The production USB host: the `usb` package (guarded: no USB subsystem means no devices).
+const backend = await startBackend({
+  openBrowser: true,
+  usbHost: createUsbPackageHost(),
+  onQuit: (code) => process.exit(code),
+}).catch(fail);
 
 for (const signal of ["SIGINT", "SIGTERM"] as const) {
   process.once(signal, () => {

@@ -3,7 +3,7 @@
 import { readFileSync, existsSync } from "node:fs";
 import { join } from "node:path";
 import { openWindow, type WindowSession } from "./harness";
-import { registerStatus, updateStatus } from "../../src/status";
+import { updateStatus } from "../../src/status";
 
 async function until<T>(probe: () => T | undefined | false, what: string, timeoutMs = 5000): Promise<T> {
   const end = Date.now() + timeoutMs;
@@ -28,10 +28,10 @@ describe("application frame in Chromium", () => {
   });
 
   it("answers a status request, and a status update reaches a listener", async () => {
-    registerStatus("ky32-device", "message", "inactive", { color: "success" }, "");
+    // "ky32-device" is registered by the start-up's instrument wiring.
     const reply = await s.page.evaluate(() => window.ipc.request("status", { id: "StatusIndicator", request: "get", args: {} }));
     expect(reply).toMatchObject({ id: "StatusIndicator", request: "get", status: "ok", message: "Fetched status" });
-    expect(reply.content).toEqual([{ name: "ky32-device", type: "message", state: "inactive", props: { color: "success" }, content: "" }]);
+    expect(reply.content).toContainEqual({ name: "ky32-device", type: "message", state: "inactive", props: { color: "success" }, content: "" });
 
     await s.page.evaluate(() => {
       (window as any).received = [];
@@ -39,7 +39,7 @@ describe("application frame in Chromium", () => {
     });
     updateStatus("ky32-device", "active", "Ky32");
     const received = await s.page.waitForFunction(() => (window as any).received.length > 0 && (window as any).received).then((h) => h.jsonValue());
-    expect(received).toEqual([{ type: "status-update", content: [expect.objectContaining({ name: "ky32-device", state: "active", content: "Ky32" })] }]);
+    expect(received).toEqual([{ type: "status-update", content: expect.arrayContaining([expect.objectContaining({ name: "ky32-device", state: "active", content: "Ky32" })]) }]);
   });
 
   it("writes the window's log lines to the log file with the renderer prefix", async () => {

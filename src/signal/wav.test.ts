@@ -4,6 +4,7 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { setLogSink, type LogSink } from "../kylogger";
 import { Exception } from "../exception";
+import wavefile from "wavefile";
 import { WavFile } from "./wav";
 
 let dir: string;
@@ -69,6 +70,19 @@ describe("WavFile", () => {
       const got = run(p);
       if (want.result !== undefined) expect(got).toEqual(want.result);
     }
+  });
+
+  it.each<[string, number[], number[]]>([
+    ["8", [0, 128, 255], [-1, 0, 1]],
+    ["24", [-8388608, 0, 8388607], [-1, 0, 1]],
+    ["32", [-2147483648, 0, 2147483647], [-1, 0, 1]],
+    ["64", [-0.5, 0.25, 1], [-0.5, 0.25, 1]],
+  ])("reads %s-bit files as fractions of full scale", (depth, codes, fractions) => {
+    const p = join(dir, `d${depth}.wav`);
+    const wav = new wavefile.WaveFile();
+    wav.fromScratch(1, 1000, depth, codes);
+    writeFileSync(p, wav.toBuffer());
+    expect(Array.from(WavFile.getMonoSignal(p).signal)).toEqual(fractions);
   });
 
   it.each([

@@ -1,0 +1,143 @@
+// The start-up over a real loopback socket, in a temporary home.
+import { chmodSync, mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from "node:fs";
+import { tmpdir } from "node:os";
+import { createServer, type AddressInfo } from "node:net";
+import { join } from "node:path";
+import { connectBridge } from "../test/support/bridge-client";
+import { startupLogFile } from "./logger";
+import { startBackend, type Backend, type BackendOptions } from "./main";
+import { registerStatus, updateStatus } from "./status";
+
+let home: string;
+let backend: Backend | null;
+const mainLog = () => readFileSync(join(home, ".sonarray", "Orbalin.main.log"), "utf8");
+const start = async (o: BackendOptions = {}) => (backend = await startBackend({ home, port: 0, browser: null, ...o }));
+
+beforeEach(() => {
+  home = mkdtempSync(join(tmpdir(), "orbalin-main-"));
+  backend = null;
+  vi.spyOn(process.stdout, "write").mockImplementation(() => true);
+});
+afterEach(async () => {
+  await backend?.stop();
+  vi.restoreAllMocks();
+  rmSync(home, { recursive: true, force: true });
+});
+
+describe("start-up", () => {
+  it("runs stage 1 in its order, then loads the configuration into the log file", async () => {
+    const fakeChromium = join(home, "chromium");
+    writeFileSync(fakeChromium, "#!/bin/sh\necho 'Chromium 156.0.8078.159 built on Debian'\n");
+    chmodSync(fakeChromium, 0o755);
+    const b = await start({ browser: fakeChromium });
+    const lines = readFileSync(startupLogFile(home), "utf8").split("\n").map((l) => l.replace(/^\S+ \[\w+\] /, ""));
+    const expected = [
+      "src/main: Starting Orbalin...",
+      ` > Node version: ${process.versions.node}`,
+      " > Chromium version: 156.0.8078.159",
+      " > Orbalin shell version: 4.1.0",
+      "src/ipc: Registered IPC request handler for channel 'status'",
+      "src/config-ipc: Configuration IPC handler initialized",
+      "src/ipc: Registered IPC request handler for channel 'config'",
+      "Installing IPC request handlers...",
+      "Installing handler for channel: status",
+      "Installing handler for channel: config",
+    ];
+    const at = expected.map((l) => lines.indexOf(l));
+    expect(at.every((i) => i >= 0)).toBe(true);
+    expect([...at].sort((a, b) => a - b)).toEqual(at);
+    expect(at.slice(0, 4)).toEqual([0, 1, 2, 3]);
+    // Every service is registered before the handlers are installed, each once, in list order.
+    const installs = lines.filter((l) => l.startsWith("Installing handler for channel: ")).map((l) => l.slice(32));
+    const registered = lines.filter((l) => l.startsWith("src/ipc: Registered IPC request handler")).map((l) => /'(.*)'/.exec(l)![1]);
+    expect(installs).toEqual(registered);
+    expect(lines.indexOf("Installing IPC request handlers...")).toBeGreaterThan(lines.lastIndexOf(`src/ipc: Registered IPC request handler for channel '${registered.at(-1)}'`));
+    expect(b.url).toBe(`http://127.0.0.1:${b.port}/?t=${b.secret}`);
+    expect(b.secret).toMatch(/^[0-9a-f]{64}$/);
+    expect(b.config).toMatchObject({ version: "4.1.0", window: { width: 1920, height: 1280 } });
+    expect(readFileSync(startupLogFile(home), "utf8")).not.toContain(b.secret);
+  });
+
+  it("answers the status and configuration services, and logs the window's lines with the renderer prefix", async () => {
+    const b = await start();
+    const c = await connectBridge(b.url);
+    await expect(c.request("status", { id: "StatusIndicator", request: "get", args: {} })).resolves.toMatchObject({ status: "ok", message: "Fetched status" });
+    await expect(c.request("config", { id: "KyRouter", request: "version", args: {} })).resolves.toMatchObject({ content: "4.1.0" });
+    for (const level of ["info", "warn", "error", "debug"] as const) c.log(level, `${level} from the window`);
+    await expect(c.request("status", { id: "X", request: "get", args: {} })).resolves.toBeTruthy();
+    const log = mainLog();
+    for (const level of ["info", "warn", "error"]) expect(log).toContain(`[${level}] [Renderer] ${level} from the window`);
+    // Default file threshold is info.
+    expect(log).not.toContain("debug from the window");
+    await c.close();
+  });
+
+  it("drops a push made before the window reports ready, even for a listener there later", async () => {
+    const b = await start();
+    registerStatus("ky32-device", "message", "inactive", { color: "success" }, "");
+    const c = await connectBridge(b.url);
+    updateStatus("ky32-device", "active", "Ky32");
+    c.ready();
+    await b.whenWindowReady();
+    updateStatus("ky32-device", "inactive", "");
+    const payload = (await c.nextPush("status-update")) as any;
+    expect(payload.content[0]).toMatchObject({ state: "inactive" });
+    expect(c.pushes).toHaveLength(1);
+    await c.close();
+  });
+
+  it("quits on the quit message, and the server is gone", async () => {
+    const quits: number[] = [];
+    const b = await start({ onQuit: (code) => quits.push(code) });
+    const c = await connectBridge(b.url);
+    c.quit();
+    expect(await b.exited).toBe(0);
+    expect(quits).toEqual([0]);
+    expect(mainLog()).toContain("Quit request received from renderer process - exiting app");
+    await expect(connectBridge(b.url)).rejects.toThrow();
+  });
+
+  it("quits without a window when the configuration cannot be parsed, after the box", async () => {
+    mkdirSync(join(home, ".sonarray"), { recursive: true });
+    writeFileSync(join(home, ".sonarray", "Orbalin.conf.json"), "{");
+    const stderr = vi.spyOn(process.stderr, "write").mockImplementation(() => true);
+    const quits: number[] = [];
+    const b = await start({ onQuit: (code) => quits.push(code), openBrowser: true, browser: "/nonexistent/chromium" });
+    expect(b.config).toBeNull();
+    expect(await b.exited).toBe(1);
+    expect(quits).toEqual([1]);
+    const box = stderr.mock.calls.map((args) => String(args[0])).find((t) => t.startsWith("Configuration Error"));
+    expect(box).toContain("Error while parsing configuration file: ");
+    expect(box).toContain("The application will now quit.");
+    await expect(connectBridge(b.url)).rejects.toThrow();
+  });
+
+  it("prints the whole window address on one line when there is no browser", async () => {
+    const out = vi.spyOn(process.stdout, "write").mockImplementation(() => true);
+    const b = await start({ openBrowser: true, browser: null });
+    const printed = out.mock.calls.map((args) => String(args[0])).filter((t) => t.includes(b.url));
+    expect(printed).toHaveLength(1);
+    expect(printed[0].trimEnd().split("\n")).toHaveLength(1);
+  });
+
+  it("runs one back end at a time, and starts afresh after a stop", async () => {
+    const first = await start();
+    await expect(startBackend({ home, port: 0, browser: null })).rejects.toThrow(/already running/);
+    await first.stop();
+    const second = await start();
+    expect(second.secret).not.toBe(first.secret);
+    const c = await connectBridge(second.url);
+    await expect(c.request("config", { id: "X", request: "get", args: {} })).resolves.toMatchObject({ status: "ok" });
+    await c.close();
+  });
+
+  it("fails clearly when the port is taken, and can start again after", async () => {
+    const blocker = createServer();
+    await new Promise<void>((r) => blocker.listen(0, "127.0.0.1", r));
+    const port = (blocker.address() as AddressInfo).port;
+    await expect(startBackend({ home, port, browser: null })).rejects.toThrow(`Port ${port} on 127.0.0.1 is already in use`);
+    await new Promise((r) => blocker.close(r));
+    const b = await start({ port });
+    expect(b.port).toBe(port);
+  });
+});

@@ -1,0 +1,71 @@
+// What crosses the bridge, and what is refused rather than corrupted.
+import { assertTransferable, decodeFrame, encodeFrame } from "./codec";
+
+const roundTrip = (v: unknown) => decodeFrame(encodeFrame(v));
+
+describe("bridge codec", () => {
+  const kept: Array<[string, unknown]> = [
+    ["Float32Array", new Float32Array([1.5, NaN, -Infinity])],
+    ["Float64Array", new Float64Array([0.1, Infinity])],
+    ["Int16Array", new Int16Array([-32768, 32767])],
+    ["Uint16Array", new Uint16Array([65535])],
+    ["Int32Array", new Int32Array([-1])],
+    ["Uint32Array", new Uint32Array([4294967295])],
+    ["Uint8Array", new Uint8Array([0, 255])],
+    ["Int8Array", new Int8Array([-128])],
+    ["NaN", NaN],
+    ["-Infinity", -Infinity],
+    ["Infinity", Infinity],
+    ["a date", new Date("2026-01-02T03:04:05.678Z")],
+    ["a 53-bit integer", Number.MAX_SAFE_INTEGER],
+    ["a unicode text", "Ky32 — µ ✓"],
+    ["null", null],
+    ["undefined", undefined],
+    ["nested records and lists", { a: [1, { b: [true, null, "x"] }], c: { d: { e: new Int16Array([3]) } } }],
+  ];
+  it.each(kept)("keeps %s as it is", (_name, value) => {
+    const back = roundTrip({ v: value }) as { v: unknown };
+    if (ArrayBuffer.isView(value)) expect((back.v as object).constructor).toBe(value.constructor);
+    expect(back.v).toEqual(value);
+    if (typeof value === "number") expect(Object.is(back.v, value)).toBe(true);
+  });
+
+  it("tells undefined members from absent ones", () => {
+    const back = roundTrip({ present: undefined }) as object;
+    expect(Object.keys(back)).toEqual(["present"]);
+    expect(Object.keys(roundTrip({}) as object)).toEqual([]);
+  });
+
+  it("keeps the bytes of a Buffer and of an ArrayBuffer", () => {
+    const back = roundTrip({ b: Buffer.from([1, 2, 3]), a: new Uint8Array([4, 5]).buffer }) as { b: Uint8Array; a: Uint8Array };
+    expect([...back.b]).toEqual([1, 2, 3]);
+    expect([...new Uint8Array(back.a)]).toEqual([4, 5]);
+  });
+
+  it("keeps only the visible part of a typed-array view", () => {
+    const whole = new Float32Array([1, 2, 3, 4]);
+    expect(roundTrip(whole.subarray(1, 3))).toEqual(new Float32Array([2, 3]));
+  });
+
+  const refused: Array<[string, unknown, RegExp]> = [
+    ["a class instance", { r: new (class Reading { v = 1; })() }, /frame\.r: an instance of Reading/],
+    ["a Map", { m: new Map() }, /instance of Map/],
+    ["a Set inside a list", { l: [1, new Set()] }, /frame\.l\[1\]: an instance of Set/],
+    ["a function", { f: () => 1 }, /function cannot cross/],
+    ["a circular record", (() => { const o: any = {}; o.self = o; return o; })(), /circular/],
+  ];
+  it.each(refused)("refuses %s instead of flattening it", (_name, value, message) => {
+    expect(() => encodeFrame(value)).toThrow(message);
+  });
+
+  it("accepts the same record twice in one frame (shared, not circular)", () => {
+    const shared = { x: 1 };
+    expect(() => assertTransferable({ a: shared, b: [shared] })).not.toThrow();
+  });
+
+  it("never lets a decoded key reach the prototype", () => {
+    const back = roundTrip(JSON.parse('{"__proto__": {"polluted": true}}')) as object;
+    expect(Object.getPrototypeOf(back)).toBe(Object.prototype);
+    expect(({} as any).polluted).toBeUndefined();
+  });
+});

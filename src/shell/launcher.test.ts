@@ -1,0 +1,64 @@
+// Finding and starting the window's browser, and opening outside addresses.
+import { chmodSync, mkdirSync, mkdtempSync, rmSync, writeFileSync } from "node:fs";
+import { tmpdir } from "node:os";
+import { delimiter, join } from "node:path";
+import { browserVersion, findBrowser, parseBrowserVersion } from "./browser";
+import { browserArguments } from "./launcher";
+import { openExternal } from "./opener";
+
+describe("browser on PATH", () => {
+  let root: string;
+  beforeEach(() => { root = mkdtempSync(join(tmpdir(), "orbalin-path-")); });
+  afterEach(() => rmSync(root, { recursive: true, force: true }));
+
+  function tool(dir: string, name: string, script = "#!/bin/sh\necho 'Chromium 156.0.8078.159 built on Debian'\n", mode = 0o755): string {
+    mkdirSync(join(root, dir), { recursive: true });
+    const p = join(root, dir, name);
+    writeFileSync(p, script);
+    chmodSync(p, mode);
+    return p;
+  }
+
+  it("takes chromium first, then chromium-browser, then google-chrome, skipping non-executables", () => {
+    const chrome = tool("a", "google-chrome");
+    tool("b", "chromium", "#!/bin/sh\n", 0o644);
+    const path = [join(root, "a"), join(root, "b")].join(delimiter);
+    expect(findBrowser(path)).toBe(chrome);
+    const cb = tool("c", "chromium-browser");
+    expect(findBrowser([path, join(root, "c")].join(delimiter))).toBe(cb);
+    expect(findBrowser(join(root, "nowhere"))).toBeNull();
+  });
+
+  it("asks the binary its version, and says unknown when it cannot", async () => {
+    expect(await browserVersion(tool("a", "chromium"))).toBe("156.0.8078.159");
+    expect(await browserVersion(tool("b", "chromium", "#!/bin/sh\nexit 3\n"))).toBe("unknown");
+    expect(await browserVersion(null)).toBe("unknown");
+    expect(parseBrowserVersion("Google Chrome 120.0.6099.224 ")).toBe("120.0.6099.224");
+    expect(parseBrowserVersion("no digits")).toBeNull();
+  });
+});
+
+describe("app window arguments", () => {
+  const o = { url: "http://127.0.0.1:1/?t=s", userDataDir: "/h/.sonarray/window", width: 1920, height: 1280 };
+  it("opens an app window with its own profile and the configured size; no sandbox only as root", () => {
+    const user = browserArguments(o, false);
+    expect(user).toEqual(expect.arrayContaining(["--app=http://127.0.0.1:1/?t=s", "--user-data-dir=/h/.sonarray/window", "--window-size=1920,1280"]));
+    expect(user).not.toContain("--no-sandbox");
+    expect(browserArguments(o, true)).toContain("--no-sandbox");
+  });
+});
+
+describe("openExternal", () => {
+  it.each(["http://example.com/a b", "https://example.com/?q=1;rm -rf /"])("hands %s to the opener as one argument", async (address) => {
+    const calls: Array<[string, string[]]> = [];
+    await openExternal(address, (file, args, cb) => { calls.push([file, args]); cb(null); });
+    expect(calls).toHaveLength(1);
+    expect(calls[0][1]).toEqual([new URL(address).href]);
+  });
+
+  it.each(["file:///etc/passwd", "javascript:alert(1)", "ftp://host/x", "not a url", "/usr/bin/xterm"])("refuses %s", async (address) => {
+    const exec = vi.fn();
+    await expect(openExternal(address, exec)).rejects.toThrow();
+    expect(exec).not.toHaveBeenCalled();
+  });
+});

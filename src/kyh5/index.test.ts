@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
-import { existsSync, mkdtempSync, readFileSync, readdirSync, rmSync, truncateSync, unlinkSync, writeFileSync } from "node:fs";
+import { closeSync, existsSync, mkdtempSync, readFileSync, readdirSync, rmSync, truncateSync, unlinkSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { setLogSink, type LogSink } from "../kylogger";
@@ -135,6 +135,17 @@ describe("KyFile header", () => {
     expect(h.type).toBe(1);
     expect(readFileSync(w.datPath).length).toBe(11 * 3 * 4);
     expect(new KyFile(w.kyPath).getHeader().type).toBe("float32");
+  });
+
+  it("a failed append is reported and not counted, and the recording still closes readable", async () => {
+    const w = new KyFile(join(dir, "broken"), [0], [], [0], 1000, "int32", 2, 1, 0, "");
+    w.writeBinaryBuffer(new Int32Array([0, 5, 1, 6]));
+    closeSync(w.id); // the handle goes bad under the writer
+    expect(() => w.writeBinaryBuffer(new Int32Array([2, 7, 3, 8]))).toThrow(/^Failed to write data to binary file: .*EBADF/);
+    expect(w.getHeader().samplesCount).toBe(2);
+    await w.close();
+    expect(parseHeader(readFileSync(w.kyPath)).samples).toBe(2);
+    expect(Array.from(await new KyFile(w.kyPath).getChannel(0))).toEqual([5, 6]);
   });
 
   it("refuses a header of 2096 bytes, naming its size", async () => {

@@ -253,7 +253,13 @@ export class KyFile {
   async close(): Promise<void> {
     if (this.mode !== "write" || this.closed) fail("Bad attempt to close a non opened KyFile object");
     this.closed = true;
-    closeSync(this.id);
+    try {
+      closeSync(this.id);
+    } catch (e) {
+      // What was appended is already in the file: still write the header and description, so
+      // the recording stays readable.
+      kyLogger.error(PREFIX + "Failed to close binary Ky file '" + this.datPath + "': " + causeOf(e));
+    }
     if (this.bytesWritten / 4 / Math.max(1, this.frameWidth) > MAX_SAMPLES_COUNT) {
       kyLogger.warn(PREFIX + "samples count exceeds the header's range, stored as " + MAX_SAMPLES_COUNT + ": " + this.kyPath);
     }

@@ -127,21 +127,30 @@ describe("stream processing goldens", () => {
 
   it("processes a short transfer by its whole frames", () => {
     const p = processor(L, 1, state(1));
-    expect(p.wholeFrames(L * 8)).toBe(L);
-    expect(p.wholeFrames(100 * 8 + 5)).toBe(100);
     const words = frames(100, 1, () => 0.1 / SAMPLE_SCALE);
-    const out = p.process(words, 100, p.dueOn(0)!, 0, false);
+    expect(p.takeTransfer(new Uint8Array(words.buffer))).toBe(100);
+    const out = p.process(p.words, 100, p.dueOn(0)!, 0, false);
     expect(Math.abs(out.rms![0] - dB(0.01))).toBeLessThan(0.01); // mean over the 100 frames held
     expect(out.barsignal![0]).toBeCloseTo(0.1, 5);
   });
 
-  it("reads a transfer whose bytes are not 4-aligned", () => {
-    const p = processor(256, 1, state(1));
-    const words = frames(256, 1, (i) => i);
-    const raw = new Uint8Array(words.byteLength + 1);
-    raw.set(new Uint8Array(words.buffer), 1);
-    const view = p.wordsOf(raw.subarray(1), 256);
-    expect(Array.from(view)).toEqual(Array.from(words));
+  it("keeps frames whole and aligned when transfers split a frame, and reads unaligned bytes", () => {
+    // Frames of [counter, channel] (8 bytes); a run of 40 frames cut at odd word boundaries.
+    const len = 256;
+    const p = processor(len, 1, state(1));
+    const stream = new Uint8Array(frames(40, 1, (i) => 1000 + i).buffer);
+    const cuts = [0, 12, 12, 100, 236, 320];
+    const taken: number[] = [];
+    for (let k = 0; k + 1 < cuts.length; k++) {
+      // Each piece lands at an odd address, as a worst case for the in-place view.
+      const raw = new Uint8Array(cuts[k + 1] - cuts[k] + 1);
+      raw.set(stream.subarray(cuts[k], cuts[k + 1]), 1);
+      const n = p.takeTransfer(raw.subarray(1));
+      for (let i = 0; i < n; i++) taken.push(p.words[2 * i], p.words[2 * i + 1]);
+    }
+    // 1 + 0 + 11 + 17 + 11 frames; nothing lost, nothing duplicated, counters in order.
+    expect(taken).toEqual(Array.from(frames(40, 1, (i) => 1000 + i)));
+    expect(p.carriedBytes).toBe(0);
   });
 
   it("refuses a buffer length that is not a power of two at its init", () => {

@@ -105,7 +105,14 @@ export class SonarrayStreamProcessor {
   private bandLevels = new Float32Array(0);
   private bandEdges: number[] = [];
   private bar: Float32Array | null = null;
-  private aligned = new Int32Array(0); // for a transfer whose bytes are not 4-aligned
+  // Frame alignment across transfers: a partial frame carried to the next transfer, and an
+  // assembly area (L frames) used when a buffer cannot be viewed in place.
+  private carry = new Uint8Array(0);
+  private carryBytes = 0;
+  private assembly = new Uint8Array(0);
+  private assemblyWords = new Int32Array(0);
+  /** Words of the last transfer taken: `takeTransfer`'s frames, frame-major. */
+  words = new Int32Array(0);
 
   /** Runs the init steps of every computing stage, in order (the recording is the device's). */
   init(setup: StreamProcessingSetup): void {
@@ -152,24 +159,59 @@ export class SonarrayStreamProcessor {
   }
 
   /**
-   * Number of whole frames in a transfer of `byteLength` bytes, at most L: a short transfer is
-   * processed and recorded by what it really holds, and a trailing partial frame is dropped.
+   * Takes one transfer and answers the number of whole frames it completes (at most L), whose
+   * words `words` then views. The stream is one run of frames cut into transfers: a short
+   * transfer may end inside a frame, and the rest of that frame starts the next transfer. That
+   * partial frame is carried over, so every buffer and the recording stay frame-aligned and
+   * hold whole frames only. In the usual case (full, aligned transfers) the words are viewed in
+   * place without a copy.
    */
-  wholeFrames(byteLength: number): number {
+  takeTransfer(bytes: Uint8Array): number {
     const frameBytes = 4 * (this.C + 1);
-    return Math.min(this.L, Math.floor(byteLength / frameBytes));
+    const capacity = this.L * frameBytes;
+    const length = Math.min(bytes.byteLength, capacity);
+    if (this.carryBytes === 0) {
+      const frames = Math.floor(length / frameBytes);
+      const used = frames * frameBytes;
+      if (used < bytes.byteLength) this.keepCarry(bytes, used, Math.min(bytes.byteLength - used, frameBytes - 1));
+      if (frames === 0) return 0;
+      if (bytes.byteOffset % 4 === 0) {
+        this.words = new Int32Array(bytes.buffer, bytes.byteOffset, used / 4);
+      } else {
+        this.assembly.set(bytes.subarray(0, used));
+        this.words = this.assemblyWords.subarray(0, used / 4);
+      }
+      return frames;
+    }
+    // Complete the carried frame from the head of this transfer, then append its whole frames.
+    const need = frameBytes - this.carryBytes;
+    if (bytes.byteLength < need) {
+      this.carry.set(bytes, this.carryBytes);
+      this.carryBytes += bytes.byteLength;
+      return 0;
+    }
+    const out = this.assembly;
+    out.set(this.carry.subarray(0, this.carryBytes), 0);
+    out.set(bytes.subarray(0, need), this.carryBytes);
+    const restFrames = Math.min(this.L - 1, Math.floor((bytes.byteLength - need) / frameBytes));
+    const restBytes = restFrames * frameBytes;
+    out.set(bytes.subarray(need, need + restBytes), frameBytes);
+    this.carryBytes = 0;
+    const used = need + restBytes;
+    if (used < bytes.byteLength) this.keepCarry(bytes, used, Math.min(bytes.byteLength - used, frameBytes - 1));
+    const frames = 1 + restFrames;
+    this.words = this.assemblyWords.subarray(0, (frames * frameBytes) / 4);
+    return frames;
   }
 
-  /**
-   * The transfer as 32-bit words, in place when its bytes are 4-aligned (the usual case), else
-   * copied into a scratch array sized once per stream.
-   */
-  wordsOf(bytes: Uint8Array, frames: number): Int32Array {
-    const count = frames * (this.C + 1);
-    if (bytes.byteOffset % 4 === 0) return new Int32Array(bytes.buffer, bytes.byteOffset, count);
-    if (this.aligned.length < this.L * (this.C + 1)) this.aligned = new Int32Array(this.L * (this.C + 1));
-    new Uint8Array(this.aligned.buffer, 0, count * 4).set(bytes.subarray(0, count * 4));
-    return this.aligned.subarray(0, count);
+  /** Bytes of a partial frame waiting for the next transfer. */
+  get carriedBytes(): number {
+    return this.carryBytes;
+  }
+
+  private keepCarry(bytes: Uint8Array, from: number, count: number): void {
+    this.carry.set(bytes.subarray(from, from + count), 0);
+    this.carryBytes = count;
   }
 
   /**
@@ -215,7 +257,12 @@ export class SonarrayStreamProcessor {
   // reads the words it needs straight from the transfer, so no full float copy of the buffer is
   // made (at 1024 MEMS that copy alone would be 4 MB per buffer).
   f0_init(): void {
-    this.aligned = new Int32Array(0);
+    const frameBytes = 4 * (this.C + 1);
+    this.carry = new Uint8Array(frameBytes);
+    this.carryBytes = 0;
+    this.assemblyWords = new Int32Array(this.L * (this.C + 1));
+    this.assembly = new Uint8Array(this.assemblyWords.buffer);
+    this.words = new Int32Array(0);
   }
   f0_counter(words: Int32Array, frames: number): number {
     return frames > 0 ? words[0] : 0;

@@ -477,13 +477,14 @@ export class SonarrayDevice {
       const index = this.bufferIndex++;
       this.counters.transfers++;
       const p = this.processor;
-      const frames = p.wholeFrames(data.byteLength);
-      this.counters.frames += frames;
-      if (frames < p.bufferLength) this.counters.shortTransfers++;
       const due = p.dueOn(index);
       const recording = this.settings.recordState.record && this.kyFile.opened;
+      // Whole frames only: a partial frame at the end of a short transfer waits for the next one.
+      const frames = p.takeTransfer(data);
+      this.counters.frames += frames;
+      if (frames < p.bufferLength) this.counters.shortTransfers++;
       if ((!due && !recording) || frames === 0) return;
-      const words = p.wordsOf(data, frames);
+      const words = p.words;
       if (recording) this.f6_recordRowData(words);
       if (!due) return;
       const payload = p.process(words, frames, due, this.selectedPosition, this.frfActive);

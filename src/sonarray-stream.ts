@@ -112,7 +112,7 @@ export class SonarrayStreamProcessor {
   private assembly = new Uint8Array(0);
   private assemblyWords = new Int32Array(0);
   /** Words of the last transfer taken: `takeTransfer`'s frames, frame-major. */
-  words = new Int32Array(0);
+  words: Int32Array = new Int32Array(0);
 
   /** Runs the init steps of every computing stage, in order (the recording is the device's). */
   init(setup: StreamProcessingSetup): void {

@@ -181,7 +181,9 @@ export async function startBackend(options: BackendOptions = {}): Promise<Backen
 
   // 2-4. The main window, at the configured size, loading the window page with the bridge script.
   if (options.openBrowser) {
-    if (browser) {
+    // On Linux a browser without a display cannot show a window; it would only exit at once.
+    const display = process.platform !== "linux" || !!(process.env.DISPLAY || process.env.WAYLAND_DISPLAY);
+    if (browser && display) {
       browserProcess = launchBrowser({
         browser,
         url: shell.url,
@@ -196,7 +198,8 @@ export async function startBackend(options: BackendOptions = {}): Promise<Backen
       });
     } else {
       // Not through the logger: the address carries the secret.
-      process.stdout.write(`No browser found on PATH; open the ${APP_NAME} window at ${shell.url}\n`);
+      const why = browser ? "No display to open a browser on" : "No browser found on PATH";
+      process.stdout.write(`${why}; open the ${APP_NAME} window at ${shell.url}\n`);
     }
   }
   // The application menu, and the file chooser's browsing of this back end's file system. The

@@ -26,7 +26,7 @@ import {
   type Theme,
 } from "@mui/material";
 import { styled } from "@mui/material/styles";
-import { useCallback, useEffect, useMemo, useState } from "react";
+import { useCallback, useEffect, useMemo, useState, type MouseEvent } from "react";
 import { Link, MemoryRouter, Route, Routes, useLocation } from "react-router";
 import { REQUEST_CHANNELS } from "../../channels";
 import { ShellDialogs } from "../dialogs/ShellDialogs";
@@ -121,6 +121,10 @@ function DrawerEntries({ pages, open, locked }: { pages: PageDescriptor[]; open:
                 component={Link}
                 to={page.link}
                 disabled={locked}
+                // A locked page must not be left, whatever reaches the link.
+                onClick={(e: MouseEvent) => {
+                  if (locked) e.preventDefault();
+                }}
                 selected={location.pathname === page.link}
                 data-page={page.name}
                 sx={{ minHeight: 48, justifyContent: open ? "initial" : "center", px: 2.5 }}

@@ -1,0 +1,164 @@
+// A page that mounts the plots alone, for the end-to-end test and the benchmark in Chromium.
+// `?mode=e2e` shows one of each widget driven from the test through window.plotsHarness;
+// `?mode=bench` shows the live widgets of a 1024-MEMS board and feeds them from the page.
+import { createRoot } from "react-dom/client";
+import { flushSync } from "react-dom";
+import { useState } from "react";
+import { DspGraph, RmsBarView, RmsChannelView, SignalBarView, SpectrogramView } from "../index";
+
+export interface HarnessHooks {
+  selected: [number, number][];
+  ranges: [number, number][];
+  pushTrace(pairs: number[]): void;
+  pushSpectra(spectra: number[]): void;
+  setCleanup(on: boolean): void;
+  cleaned: number;
+}
+
+export interface BenchFrame {
+  rms: Float32Array;
+  bands: Float32Array;
+  pairs: Float32Array;
+  spectrum: Float32Array;
+}
+
+export interface BenchResult {
+  updates: number[];
+  frames: number[];
+  seconds: number;
+}
+
+declare global {
+  interface Window {
+    plotsHarness?: HarnessHooks;
+    plotsBench?: { run(seconds: number, rate: number): Promise<BenchResult> };
+  }
+}
+
+function E2ePage() {
+  const [trace, setTrace] = useState<number[]>([]);
+  const [spectra, setSpectra] = useState<number[]>([]);
+  const [cleanup, setCleanup] = useState(false);
+  const hooks = (window.plotsHarness ??= {
+    selected: [],
+    ranges: [],
+    cleaned: 0,
+    pushTrace: (p) => flushSync(() => setTrace(p)),
+    pushSpectra: (s) => flushSync(() => setSpectra(s)),
+    setCleanup: (on) => flushSync(() => setCleanup(on)),
+  });
+  const levels = Array.from({ length: 32 }, (_, k) => 30 + k * 2);
+  return (
+    <div style={{ width: "100%" }}>
+      <div id="rms">
+        <RmsChannelView
+          beams={4}
+          width="50%"
+          data={levels}
+          onSelectChannel={(b, m) => hooks.selected.push([b, m])}
+          onMagnitudeRangeChange={(a, b) => hooks.ranges.push([a, b])}
+        />
+      </div>
+      <div id="trace">
+        <SignalBarView data={trace} sr={50000} ssf={1 / 2048} gcolor="rgb(0,0,255)" cleanup={cleanup} onCleaned={() => { hooks.cleaned++; setCleanup(false); }} />
+      </div>
+      <div id="spectro">
+        <SpectrogramView data={spectra} sr={40000} ssf={1 / 2048} nfreqs={4} width={600} freqCutoff={0} />
+      </div>
+      <div id="bars">
+        <RmsBarView data={[60, 60, 60, 60, 60, 60, 60, 60, 60]} fbNumber={9} width={600} />
+      </div>
+      <div id="dsp">
+        <DspGraph data={[0, 3, 1, 4]} f={[1, 5, 10, 15]} sr={50000} width={600} />
+      </div>
+    </div>
+  );
+}
+
+// ---- benchmark: the live widgets of a 1024-MEMS board, fed like the stream events ----
+
+function mulberry32(seed: number) {
+  return () => {
+    seed |= 0;
+    seed = (seed + 0x6d2b79f5) | 0;
+    let t = Math.imul(seed ^ (seed >>> 15), 1 | seed);
+    t = (t + Math.imul(t ^ (t >>> 7), 61 | t)) ^ t;
+    return ((t ^ (t >>> 14)) >>> 0) / 4294967296;
+  };
+}
+
+/**
+ * Stream-like data: per-MEMS levels wandering around 55–75 dB with a little noise, nine octave
+ * bands, one min/max pair of a noisy tone with slowly changing loudness, and a 512-bin spectrum
+ * (pink-ish noise floor with a tone and its harmonic). A pool of distinct frames is made up
+ * front so that generating data is not part of what is measured.
+ */
+function makeFrames(count: number): BenchFrame[] {
+  const rand = mulberry32(7);
+  const base = Float32Array.from({ length: 1024 }, () => 55 + 20 * rand());
+  const frames: BenchFrame[] = [];
+  for (let i = 0; i < count; i++) {
+    const t = i / 25;
+    const loud = 0.3 + 0.25 * Math.sin(t * 0.7) + 0.05 * rand();
+    const rms = Float32Array.from(base, (b) => b + 3 * Math.sin(t + b) + (rand() - 0.5) * 2);
+    const bands = Float32Array.from({ length: 9 }, (_, n) => 62 - n * 2 + 6 * Math.sin(t * 0.5 + n) + rand());
+    const pairs = Float32Array.of(-loud * (0.8 + 0.2 * rand()), loud * (0.8 + 0.2 * rand()));
+    const tone = 100 + Math.round(40 * Math.sin(t * 0.2));
+    const spectrum = Float32Array.from({ length: 512 }, (_, b) => 70 - 12 * Math.log10(1 + b) + 8 * rand() + (Math.abs(b - tone) < 2 ? 40 : 0) + (Math.abs(b - 2 * tone) < 2 ? 25 : 0));
+    frames.push({ rms, bands, pairs, spectrum });
+  }
+  return frames;
+}
+
+let feed: ((f: BenchFrame) => void) | null = null;
+
+function BenchPage() {
+  const [frame, setFrame] = useState<BenchFrame | null>(null);
+  feed = setFrame;
+  return (
+    <div style={{ width: "100%" }}>
+      <RmsChannelView beams={128} data={frame?.rms} />
+      <RmsBarView data={frame?.bands} fbNumber={9} sr={50000} />
+      <SignalBarView data={frame?.pairs ?? EMPTY} sr={50000} ssf={1 / 2048} />
+      <SpectrogramView data={frame?.spectrum ?? EMPTY} sr={50000} ssf={1 / 2048} nfreqs={512} />
+    </div>
+  );
+}
+const EMPTY = new Float32Array(0);
+
+async function runBench(seconds: number, rate: number): Promise<BenchResult> {
+  const frames = makeFrames(250);
+  const updates: number[] = [];
+  const frameTimes: number[] = [];
+  let running = true;
+  const onFrame = (t: number) => {
+    frameTimes.push(t);
+    if (running) requestAnimationFrame(onFrame);
+  };
+  requestAnimationFrame(onFrame);
+  const start = performance.now();
+  const total = Math.round(seconds * rate);
+  await new Promise<void>((done) => {
+    let i = 0;
+    const tick = () => {
+      const f = frames[i % frames.length];
+      const t0 = performance.now();
+      flushSync(() => feed!(f));
+      updates.push(performance.now() - t0);
+      i++;
+      if (i >= total) return done();
+      // Keep the rate steady whatever one update took.
+      setTimeout(tick, Math.max(0, start + (i * 1000) / rate - performance.now()));
+    };
+    tick();
+  });
+  running = false;
+  return { updates, frames: frameTimes, seconds: (performance.now() - start) / 1000 };
+}
+
+const mode = new URLSearchParams(location.search).get("mode");
+const root = createRoot(document.getElementById("root")!);
+if (mode === "bench") {
+  window.plotsBench = { run: runBench };
+  root.render(<BenchPage />);
+} else root.render(<E2ePage />);

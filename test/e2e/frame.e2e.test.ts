@@ -4,6 +4,7 @@ import { readFileSync, existsSync } from "node:fs";
 import { join } from "node:path";
 import { openWindow, type WindowSession } from "./harness";
 import { updateStatus } from "../../src/status";
+import { registerShellOperation } from "../../src/shell/operations";
 
 async function until<T>(probe: () => T | undefined | false, what: string, timeoutMs = 5000): Promise<T> {
   const end = Date.now() + timeoutMs;
@@ -40,6 +41,42 @@ describe("application frame in Chromium", () => {
     updateStatus("ky32-device", "active", "Ky32");
     const received = await s.page.waitForFunction(() => (window as any).received.length > 0 && (window as any).received).then((h) => h.jsonValue());
     expect(received).toEqual([{ type: "status-update", content: expect.arrayContaining([expect.objectContaining({ name: "ky32-device", state: "active", content: "Ky32" })]) }]);
+  });
+
+  it("removes exactly the listener whose remover is called, and says so in the console", async () => {
+    await s.page.evaluate(() => {
+      const w = window as any;
+      w.a = [];
+      w.b = [];
+      w.removeA = window.ipc.on("status-update", (p) => w.a.push(p));
+      window.ipc.on("status-update", (p) => w.b.push(p));
+      w.removeA();
+    });
+    updateStatus("ky32-device", "active", "Ky32");
+    await s.page.waitForFunction(() => (window as any).b.length === 1);
+    expect(await s.page.evaluate(() => (window as any).a.length)).toBe(0);
+    expect(s.console).toContain("log: Removing listener for channel: status-update");
+  });
+
+  it("makes a reloaded window the push target", async () => {
+    const ready = s.backend.whenWindowReady();
+    await s.page.reload();
+    await ready;
+    await s.page.evaluate(() => {
+      (window as any).received = [];
+      window.ipc.on("status-update", (p) => (window as any).received.push(p));
+    });
+    updateStatus("ky32-device", "active", "Ky32");
+    await s.page.waitForFunction(() => (window as any).received.length === 1);
+  });
+
+  it("hands the window typed arrays, dates and non-finite numbers as they are", async () => {
+    registerShellOperation("e2e-sample", () => ({ f: new Float32Array([1.5, -Infinity]), i: new Int16Array([-2]), d: new Date(0), n: NaN, u: undefined }));
+    const seen = await s.page.evaluate(async () => {
+      const { content: c } = await window.ipc.request("shell", { id: "Test", request: "e2e-sample", args: {} });
+      return { f: c.f.constructor.name, f1: String(c.f[1]), i: c.i.constructor.name, d: c.d instanceof Date && c.d.getTime(), n: Number.isNaN(c.n), u: "u" in c && c.u === undefined };
+    });
+    expect(seen).toEqual({ f: "Float32Array", f1: "-Infinity", i: "Int16Array", d: 0, n: true, u: true });
   });
 
   it("writes the window's log lines to the log file with the renderer prefix", async () => {

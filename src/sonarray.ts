@@ -237,6 +237,7 @@ export class SonarrayDevice {
   private streaming = false;
   private generation = 0;
   private closing: Promise<void> | null = null;
+  private starting = false;
 
   constructor(product?: SonarrayProduct) {
     this._product = getSonarrayProductById(KY_NOSYSTEM)!;
@@ -329,10 +330,23 @@ export class SonarrayDevice {
     if (!(await this.checkDevice())) {
       throw new KyException("No Sonarray device connected. Please connect a device before starting a streaming process.");
     }
-    if (this._busy) throw new KyException("Sonarray is busy. Please stop the current process before starting a new one.");
+    // A start that is still preparing (opening its recording) counts as busy too: a second
+    // start arriving meanwhile must not interleave with it.
+    if (this._busy || this.starting) {
+      throw new KyException("Sonarray is busy. Please stop the current process before starting a new one.");
+    }
     if (!this.callbackSender) {
       throw new KyException("No callback sender defined. Please set a callback sender before starting a streaming process.");
     }
+    this.starting = true;
+    try {
+      return await this.prepareAndStart(input);
+    } finally {
+      this.starting = false;
+    }
+  }
+
+  private async prepareAndStart(input: StreamSettings): Promise<number> {
     const settings = checkStreamSettings(input, this._product);
     this.settings = settings;
     this.selectedPosition = settings.selectedChannel === -1 ? -1 : settings.mems.indexOf(settings.selectedChannel);

@@ -67,6 +67,14 @@ export class SimInEndpoint extends EventEmitter {
       return this;
     }
     this.singlePending++;
+    const fault = this.faults.shift();
+    if (fault) {
+      this.owner.later(() => {
+        this.singlePending--;
+        callback.call(this, libusbError(fault.error), Buffer.alloc(0));
+      });
+      return this;
+    }
     this.owner.scheduleBulkIn(this, length, (error, data) => {
       this.singlePending--;
       callback.call(this, error, data);
@@ -92,7 +100,7 @@ export class SimInEndpoint extends EventEmitter {
     if (callback) this.once("end", callback);
   }
 
-  /** Queues a fault for the next poll transfer to complete. */
+  /** Queues a fault for the next transfer to complete (poll or single). */
   failNextTransfer(fault: TransferFault): void {
     this.faults.push(fault);
   }
@@ -204,8 +212,15 @@ export class SimOutEndpoint extends EventEmitter {
     this.descriptor = { bEndpointAddress: spec.address, bmAttributes: 2, wMaxPacketSize: spec.wMaxPacketSize ?? 1024 };
   }
 
+  private readonly faults: LibusbErrorName[] = [];
+
   get pendingTransfers(): number {
     return this.pending;
+  }
+
+  /** The next transfer fails with this error. */
+  failNextTransfer(error: LibusbErrorName): void {
+    this.faults.push(error);
   }
 
   transfer(buffer: Buffer, callback?: (error: SimLibusbError | undefined, actual: number) => void): this {
@@ -215,6 +230,14 @@ export class SimOutEndpoint extends EventEmitter {
       return this;
     }
     this.pending++;
+    const fault = this.faults.shift();
+    if (fault) {
+      this.owner.later(() => {
+        this.pending--;
+        callback?.call(this, libusbError(fault), 0);
+      });
+      return this;
+    }
     this.owner.scheduleBulkOut(this, data, (error, actual) => {
       this.pending--;
       callback?.call(this, error, actual);

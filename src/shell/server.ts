@@ -67,6 +67,7 @@ export class ShellServer {
         this.http.off("error", onError);
         const addr = this.http.address();
         this.boundPort = typeof addr === "object" && addr ? addr.port : port;
+        kyLogger.info(`src/shell: Serving the window on http://${LOOPBACK_HOST}:${this.boundPort}/`);
         resolve();
       };
       this.http.once("error", onError);

@@ -18,8 +18,10 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { chromium, type Browser, type Page } from "playwright-core";
 import { startBackend, type Backend, type BackendOptions } from "../../src/main";
+import { findBrowser } from "../../src/shell/browser";
 
-export const CHROMIUM_PATH = process.env.ORBALIN_CHROMIUM ?? "/usr/bin/chromium";
+/** The system's Chromium: ORBALIN_CHROMIUM, else the first browser on PATH, else /usr/bin/chromium. */
+export const CHROMIUM_PATH = process.env.ORBALIN_CHROMIUM ?? findBrowser() ?? "/usr/bin/chromium";
 
 const HEADLESS_FLAGS = [
   "--disable-gpu",

@@ -115,12 +115,15 @@ let feed: ((f: BenchFrame) => void) | null = null;
 function BenchPage() {
   const [frame, setFrame] = useState<BenchFrame | null>(null);
   feed = setFrame;
+  // `?only=rms,bars,trace,spectro` mounts some of them, to see what each one costs.
+  const only = new URLSearchParams(location.search).get("only")?.split(",");
+  const shown = (name: string) => !only || only.includes(name);
   return (
     <div style={{ width: "100%" }}>
-      <RmsChannelView beams={128} data={frame?.rms} />
-      <RmsBarView data={frame?.bands} fbNumber={9} sr={50000} />
-      <SignalBarView data={frame?.pairs ?? EMPTY} sr={50000} ssf={1 / 2048} />
-      <SpectrogramView data={frame?.spectrum ?? EMPTY} sr={50000} ssf={1 / 2048} nfreqs={512} />
+      {shown("rms") && <RmsChannelView beams={128} data={frame?.rms} />}
+      {shown("bars") && <RmsBarView data={frame?.bands} fbNumber={9} sr={50000} />}
+      {shown("trace") && <SignalBarView data={frame?.pairs ?? EMPTY} sr={50000} ssf={1 / 2048} />}
+      {shown("spectro") && <SpectrogramView data={frame?.spectrum ?? EMPTY} sr={50000} ssf={1 / 2048} nfreqs={512} />}
     </div>
   );
 }

@@ -1,0 +1,49 @@
+// The live plots of a 1024-MEMS board in headless Chromium: a 1024-cell RmsChannelView, the
+// octave-band bars, the min/max trace and a 512-bin spectrogram, fed 25 stream-like updates a
+// second. Reports the main-thread time of each update (React render, commit and drawing) and
+// the animation frames dropped meanwhile, against the target p95 ≤ 4 ms (a tenth of the 40 ms
+// between updates).
+import { openHarness } from "../src/components/plots/testing/serve-harness";
+
+const SECONDS = Number(process.env.PLOTS_BENCH_SECONDS ?? 22);
+const RATE = 25;
+const TARGET_P95_MS = 4;
+
+function percentile(sorted: number[], p: number): number {
+  if (sorted.length === 0) return NaN;
+  return sorted[Math.min(sorted.length - 1, Math.floor((p / 100) * sorted.length))];
+}
+
+export default async function plotsBench(): Promise<void> {
+  const only = process.env.PLOTS_BENCH_ONLY;
+  const h = await openHarness("bench", { width: 1400, height: 1800 }, only ? `&only=${only}` : "");
+  try {
+    await h.page.waitForFunction(() => window.plotsBench !== undefined);
+    const cdp = await h.page.context().newCDPSession(h.page);
+    await cdp.send("Performance.enable");
+    const metrics = async () => Object.fromEntries(((await cdp.send("Performance.getMetrics")) as { metrics: { name: string; value: number }[] }).metrics.map((m) => [m.name, m.value]));
+    // A short warm-up so that compilation and first layout are not counted.
+    await h.page.evaluate(() => window.plotsBench!.run(2, 25));
+    const before = await metrics();
+    const r = await h.page.evaluate(([s, rate]) => window.plotsBench!.run(s, rate), [SECONDS, RATE] as const);
+    const after = await metrics();
+
+    const sorted = [...r.updates].sort((a, b) => a - b);
+    const p50 = percentile(sorted, 50);
+    const p95 = percentile(sorted, 95);
+    const max = sorted[sorted.length - 1];
+    const intervals = r.frames.slice(1).map((t, i) => t - r.frames[i]);
+    const frameMs = percentile([...intervals].sort((a, b) => a - b), 50);
+    const dropped = intervals.reduce((n, dt) => n + Math.max(0, Math.round(dt / frameMs) - 1), 0);
+    const taskMs = ((after.TaskDuration - before.TaskDuration) * 1000) / r.updates.length;
+    const scriptMs = ((after.ScriptDuration - before.ScriptDuration) * 1000) / r.updates.length;
+
+    console.log(`updates: ${r.updates.length} over ${r.seconds.toFixed(1)} s at ${RATE}/s`);
+    console.log(`main-thread time per update (render + commit + drawing): p50 ${p50.toFixed(2)} ms, p95 ${p95.toFixed(2)} ms, max ${max.toFixed(2)} ms`);
+    console.log(`all main-thread work per update (incl. style, layout, paint): ${taskMs.toFixed(2)} ms (script ${scriptMs.toFixed(2)} ms)`);
+    console.log(`animation frames: ${r.frames.length} at ${frameMs.toFixed(1)} ms, dropped ${dropped}`);
+    console.log(`target p95 ≤ ${TARGET_P95_MS} ms: ${p95 <= TARGET_P95_MS ? "met" : "NOT met"}`);
+  } finally {
+    await h.close();
+  }
+}

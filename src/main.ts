@@ -22,7 +22,8 @@ import { registerBrowseOperations } from "./shell/browse";
 import { setupApplicationMenu } from "./menu";
 import { ShellServer } from "./shell/server";
 import { SHELL_VERSION } from "./shell/version";
-import { startUsbLayer, stopUsbLayer, wireInstruments } from "./instruments";
+import { startUsbLayer, stopUsbLayer, wireInstruments, type InstrumentControlFactory } from "./instruments";
+import { SonarrayControl } from "./sonarray-control";
 import { clearStatusRegistry, statusHandler } from "./status";
 import type { UsbHost } from "./usb";
 import { setMainWindow } from "./window-target";
@@ -62,6 +63,8 @@ export interface Backend {
 
 let running = false;
 
+const arrayControl: InstrumentControlFactory = (model) => new SonarrayControl(model.product!);
+
 function packageRoot(): string {
   let dir = dirname(fileURLToPath(import.meta.url));
   while (!existsSync(join(dir, "package.json")) && dirname(dir) !== dir) dir = dirname(dir);
@@ -97,8 +100,10 @@ export async function startBackend(options: BackendOptions = {}): Promise<Backen
   registerIpcRequestHandler(REQUEST_CHANNELS.config, configHandler.onRequest);
 
   // 4-5. The instruments: generator, then Ky32, Ky256, Ky1024 (status element, control, USB
-  //      identifiers with their callbacks, service, pushes), in that order.
-  wireInstruments();
+  //      identifiers with their callbacks, service, pushes), in that order. Each array model's
+  //      control is built from its own product row; its service answers on the model's channel
+  //      and its payloads go out as the model's stream event.
+  const instruments = wireInstruments({ ky32: arrayControl, ky256: arrayControl, ky1024: arrayControl });
 
   // 6. [later services] beamforming, database, monitoring go here, in that order.
 
@@ -130,6 +135,13 @@ export async function startBackend(options: BackendOptions = {}): Promise<Backen
     stopping ??= (async () => {
       browserProcess?.kill("SIGTERM");
       browserProcess = null;
+      // A stream still running ends as a reset would, so that its recording is closed with its
+      // header written rather than left without one.
+      for (const control of Object.values(instruments)) {
+        if (control instanceof SonarrayControl && (control.busy || control.kyFile.opened)) {
+          await control.forceStopStream().catch((e) => kyLogger.error(`src/main: Failed to stop a stream at exit: ${e}`));
+        }
+      }
       await shell.close();
       stopUsbLayer();
       // The single instances live as long as the back end; the next one starts clean.

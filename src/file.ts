@@ -18,8 +18,9 @@ export { getNextFilename, RECORDING_EXTENSIONS, type NextFilename } from "./file
 const TAG = "@tevra/orbalin-file: ";
 /** Reference pressure of sound pressure levels, 20 µPa. */
 export const REFERENCE_PRESSURE = 2e-5;
-/** Samples processed between two yields to the event loop while computing energies. */
-const SAMPLES_PER_SLICE = 1 << 18;
+/** Samples processed between two yields to the event loop while computing energies: few enough
+ * that even the first pass, before the loop is optimised, holds the loop only a few milliseconds. */
+const SAMPLES_PER_SLICE = 1 << 16;
 
 /** The status record of a path as plain data (a class instance would not cross the bridge). */
 export interface FileInfos {

@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
-import { closeSync, existsSync, mkdtempSync, readFileSync, readdirSync, rmSync, truncateSync, unlinkSync, writeFileSync } from "node:fs";
+import { closeSync, existsSync, mkdtempSync, openSync, readFileSync, readdirSync, rmSync, truncateSync, unlinkSync, writeFileSync, writeSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { setLogSink, type LogSink } from "../kylogger";
@@ -287,6 +287,21 @@ describe("KyFile channels", () => {
     const seg = await r.getChannelSegment(199, 8100, 900);
     expect(seg[0]).toBe(8100 * 3 - 5);
     expect(seg[899]).toBe(8999 * 3 - 5);
+  });
+
+  it("reads a segment at the end of a data file past 2 GiB, reading only the frames it needs", async () => {
+    // A sparse .dat of 2^28 + 16 two-word frames (just over 2 GiB, no disk used): too large for a
+    // whole-file read, so a segment must be read at its position.
+    const w = await record(join(dir, "huge"), { mems: [0], buffers: 1, frameLength: 1 });
+    const frames = 2 ** 28 + 16;
+    truncateSync(w.datPath, frames * 8);
+    const fd = openSync(w.datPath, "r+");
+    writeSync(fd, new Int32Array([frames - 1, -77]), 0, 8, (frames - 1) * 8);
+    closeSync(fd);
+    const r = new KyFile(w.kyPath);
+    expect(await r.frameCount()).toBe(frames);
+    expect(Array.from(await r.getChannelSegment(0, frames - 3, 3))).toEqual([0, 0, -77]);
+    await expect(r.getChannelSegment(0, frames - 3, 4)).rejects.toThrow("Invalid start or end for channel segment");
   });
 
   it("refuses a data file that is not a whole number of frames", async () => {

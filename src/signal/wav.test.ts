@@ -1,4 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+import { spawnSync } from "node:child_process";
 import { mkdtempSync, readFileSync, rmSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
@@ -96,5 +97,47 @@ describe("WavFile", () => {
     const mono = WavFile.getMonoSignal(p, mode);
     expect(Array.from(mono.signal)).toEqual([value, value]);
     expect(mono).toMatchObject({ sampleRate: 1000, duration: 0.002 });
+  });
+});
+
+// An independent implementation of the format, where the machine has one: files written here are
+// read by sox, and files written by sox are read here.
+const hasSox = spawnSync("sox", ["--version"]).status === 0;
+
+function sox(...args: string[]): Buffer {
+  const run = spawnSync("sox", args);
+  if (run.status !== 0) throw new Error(`sox ${args.join(" ")} failed: ${run.stderr.toString()}`);
+  return run.stdout;
+}
+
+describe.skipIf(!hasSox)("WavFile against sox", () => {
+  it.each<[string, Int16Array | Float32Array, number, string[], number[]]>([
+    ["stereo Int16", new Int16Array([32767, -32768, 0, 16384, -1, 1]), 2, ["-e", "signed", "-b", "16"], [32767, -32768, 0, 16384, -1, 1]],
+    ["mono float", new Float32Array([0.5, -0.25, 1]), 1, ["-e", "floating-point", "-b", "32"], [0.5, -0.25, 1]],
+  ])("sox reads a saved %s file sample for sample", (_name, samples, channels, rawFormat, expected) => {
+    const p = join(dir, "ours.wav");
+    WavFile.saveSignal(p, samples, 8000, channels);
+    expect(sox("--i", "-r", p).toString().trim()).toBe("8000");
+    expect(sox("--i", "-c", p).toString().trim()).toBe(String(channels));
+    expect(sox("--i", "-s", p).toString().trim()).toBe(String(samples.length / channels));
+    const raw = sox(p, "-t", "raw", ...rawFormat, "-");
+    const got = samples instanceof Int16Array ? new Int16Array(raw.buffer, raw.byteOffset, raw.length / 2) : new Float32Array(raw.buffer.slice(raw.byteOffset, raw.byteOffset + raw.length));
+    expect(Array.from(got)).toEqual(expected);
+  });
+
+  it.each<[string, string, Record<string, number[]>]>([
+    // Left full scale then 0, right −full scale then one half.
+    ["16", "16-bit", { left: [1, 0], right: [-1, 16384 / 32767], mean: [0, Math.fround(16384 / 32767 / 2)] }],
+    // Wider than 16 bits, sox writes the extensible header; its codes are the 16-bit ones × 256.
+    ["24", "24-bit", { left: [(32767 * 256) / 8388607, 0], right: [-1, (16384 * 256) / 8388607] }],
+  ])("a %s-bit stereo file written by sox reads as fractions of full scale", (bits, _label, modes) => {
+    const raw = join(dir, "in.raw");
+    writeFileSync(raw, Buffer.from(new Int16Array([32767, -32768, 0, 16384]).buffer));
+    const p = join(dir, "theirs.wav");
+    sox("-t", "raw", "-r", "1000", "-e", "signed", "-b", "16", "-c", "2", raw, "-b", bits, p);
+    expect(WavFile.getWavHeader(p)).toEqual({ sampleRate: 1000, duration: 0.002, channelCount: 2 });
+    for (const [mode, values] of Object.entries(modes)) {
+      expect(Array.from(WavFile.getMonoSignal(p, mode).signal)).toEqual(values.map(Math.fround));
+    }
   });
 });

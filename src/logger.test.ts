@@ -38,6 +38,8 @@ describe("logger phases", () => {
     kyLogger.debug("phase one debug");
     expect(read(startupLogFile(home))).toContain("[info] phase one");
     expect(read(startupLogFile(home))).not.toContain("phase one debug");
+    // The console too stays at the library's default, info, until the configuration sets it.
+    expect(currentLogOutputs().consoleLevel).toBe("info");
 
     await getConfigContent({ home });
     const startup = read(startupLogFile(home));

@@ -54,7 +54,8 @@ export function createLogger(options: { startupFile?: string } = {}): void {
   logger?.close();
   fileOutput = new SyncFileTransport(options.startupFile ?? startupLogFile(), "info");
   // Console lines go to stderr, so stdout only carries what a script may read (the window address).
-  consoleOutput = new winston.transports.Console({ stderrLevels: [...LOG_LEVELS] });
+  // Until the configuration says otherwise the console writes at winston's own default, "info".
+  consoleOutput = new winston.transports.Console({ level: "info", stderrLevels: [...LOG_LEVELS] });
   logger = winston.createLogger({ level: "silly", levels: winston.config.npm.levels, format: lineFormat, transports: [fileOutput, consoleOutput] });
   const target = logger;
   setLogSink({ log: (level, text) => void target.log(level, text) });

@@ -21,6 +21,7 @@ beforeEach(() => {
 afterEach(async () => {
   await backend?.stop();
   vi.restoreAllMocks();
+  vi.unstubAllEnvs();
   rmSync(home, { recursive: true, force: true });
 });
 
@@ -118,6 +119,32 @@ describe("start-up", () => {
     const printed = out.mock.calls.map((args) => String(args[0])).filter((t) => t.includes(b.url));
     expect(printed).toHaveLength(1);
     expect(printed[0].trimEnd().split("\n")).toHaveLength(1);
+  });
+
+  it("opens the window as an app window of the configured size, and quits when its browser exits", async () => {
+    mkdirSync(join(home, ".sonarray"), { recursive: true });
+    writeFileSync(join(home, ".sonarray", "Orbalin.conf.json"), JSON.stringify({
+      version: "4.1.0", config: { crdate: "2026-01-01T00:00:00.000Z", uddate: "2026-01-01T00:00:00.000Z" },
+      log: { level: "info", consoleLevel: "info" }, window: { width: 1000, height: 700 },
+    }));
+    // A browser that records its arguments and exits, as when the user closes the window.
+    const fakeChromium = join(home, "chromium");
+    const argsFile = join(home, "browser-args");
+    writeFileSync(fakeChromium, `#!/bin/sh
+[ "$1" = --version ] && { echo 'Chromium 1.2.3.4'; exit 0; }
+printf '%s\n' "$@" > '${argsFile}'
+`);
+    chmodSync(fakeChromium, 0o755);
+    vi.stubEnv("DISPLAY", ":99");
+    const quits: number[] = [];
+    const b = await start({ browser: fakeChromium, openBrowser: true, onQuit: (code) => quits.push(code) });
+    expect(await b.exited).toBe(0);
+    expect(quits).toEqual([0]);
+    expect(readFileSync(argsFile, "utf8").split("\n")).toEqual(expect.arrayContaining([
+      `--app=${b.url}`, `--user-data-dir=${join(home, ".sonarray", "window")}`, "--window-size=1000,700",
+    ]));
+    expect(mainLog()).toContain("src/main: The window was closed - exiting app");
+    await expect(connectBridge(b.url)).rejects.toThrow();
   });
 
   it("runs one back end at a time, and starts afresh after a stop", async () => {

@@ -5,6 +5,14 @@ import { join } from "node:path";
 import { setLogSink, type LogSink } from "../kylogger";
 import { KyFile } from "./index";
 
+// Lets a test stand in for the disk on a write, to play a disk that fills up mid-transfer.
+const disk = vi.hoisted(() => ({ writeSync: null as null | ((real: (...a: any[]) => number, ...a: any[]) => number) }));
+vi.mock("node:fs", async (importOriginal) => {
+  const fs = await importOriginal<typeof import("node:fs")>();
+  const writeSync = (...a: any[]) => (disk.writeSync ? disk.writeSync(fs.writeSync, ...a) : (fs.writeSync as (...b: any[]) => number)(...a));
+  return { ...fs, default: { ...fs, writeSync }, writeSync };
+});
+
 // An independent reading of the header layout, so the writer is checked against the offsets
 // themselves rather than against its own decoder.
 function parseHeader(bytes: Buffer) {
@@ -44,6 +52,7 @@ beforeEach(() => {
   vi.spyOn(console, "log").mockImplementation(() => {});
 });
 afterEach(() => {
+  disk.writeSync = null;
   setLogSink(previousSink);
   vi.useRealTimers();
   vi.restoreAllMocks();
@@ -146,6 +155,30 @@ describe("KyFile header", () => {
     await w.close();
     expect(parseHeader(readFileSync(w.kyPath)).samples).toBe(2);
     expect(Array.from(await new KyFile(w.kyPath).getChannel(0))).toEqual([5, 6]);
+  });
+
+  it("a disk that fills mid-transfer: the torn frame is cut off and the recording opens with every whole frame", async () => {
+    const w = new KyFile(join(dir, "full"), [0, 1], [], [0], 1000, "int32", 2, 2, 0, "");
+    w.writeBinaryBuffer(new Int32Array([0, 10, 20, 1, 11, 21]));
+    // The next transfer: one frame and two words of the second reach the disk, then it is full.
+    let room = 5 * 4;
+    disk.writeSync = (real, fd, buffer, offset, length, position) => {
+      if (room === 0) throw Object.assign(new Error("ENOSPC: no space left on device, write"), { code: "ENOSPC" });
+      const n = real(fd, buffer, offset, Math.min(length, room), position);
+      room -= n;
+      return n;
+    };
+    expect(() => w.writeBinaryBuffer(new Int32Array([2, 12, 22, 3, 13, 23]))).toThrow("Failed to write data to binary file: ENOSPC");
+    expect(w.getHeader().samplesCount).toBe(3);
+    expect(readFileSync(w.datPath).length).toBe(3 * 3 * 4);
+    // Space freed again: the next transfer follows the last whole frame.
+    disk.writeSync = null;
+    w.writeBinaryBuffer(new Int32Array([4, 14, 24, 5, 15, 25]));
+    await w.close();
+    expect(parseHeader(readFileSync(w.kyPath)).samples).toBe(5);
+    const r = new KyFile(w.kyPath);
+    expect(Array.from(await r.getChannel(0))).toEqual([10, 11, 12, 14, 15]);
+    expect(Array.from(await r.getChannel(1))).toEqual([20, 21, 22, 24, 25]);
   });
 
   it("refuses a header of 2096 bytes, naming its size", async () => {

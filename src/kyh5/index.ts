@@ -8,7 +8,7 @@
 //
 // Reading: the header is small and read at once; the .dat is read asynchronously in frame-aligned
 // chunks at positions, so a recording of any size opens without holding the event loop.
-import { closeSync, existsSync, fstatSync, openSync, readSync, statSync, writeSync } from "node:fs";
+import { closeSync, existsSync, fstatSync, ftruncateSync, openSync, readSync, statSync, writeSync } from "node:fs";
 import { open as openFile, writeFile } from "node:fs/promises";
 import { kyLogger } from "../kylogger";
 import { getNextFilename } from "../file-name";
@@ -230,13 +230,31 @@ export class KyFile {
     const bytes = words instanceof Uint8Array ? words : new Uint8Array(words.buffer, words.byteOffset, words.byteLength);
     let done = 0;
     try {
-      while (done < bytes.byteLength) done += writeSync(this.id, bytes, done, bytes.byteLength - done);
+      // Written at the known end of the data, so an append after a cut-off torn frame lands
+      // right after the last whole frame.
+      const at = this.bytesWritten;
+      while (done < bytes.byteLength) done += writeSync(this.id, bytes, done, bytes.byteLength - done, at + done);
     } catch (e) {
-      // Whatever part did reach the file is counted, so the header still agrees with the .dat.
+      // A full disk takes part of a transfer and then refuses the rest. The whole frames that
+      // reached the file are counted and a torn last frame is cut off, so the header still agrees
+      // with the .dat and the recording opens with everything before the failure.
       this.account(done);
+      this.dropTornFrame();
       fail("Failed to write data to binary file: " + causeOf(e));
     }
     this.account(done);
+  }
+
+  private dropTornFrame(): void {
+    const frameBytes = 4 * this.frameWidth;
+    if (frameBytes === 0 || this.bytesWritten % frameBytes === 0) return;
+    const whole = this.bytesWritten - (this.bytesWritten % frameBytes);
+    try {
+      ftruncateSync(this.id, whole);
+      this.bytesWritten = whole;
+    } catch (e) {
+      kyLogger.error(PREFIX + "Failed to cut the torn last frame of '" + this.datPath + "': " + causeOf(e));
+    }
   }
 
   private account(bytes: number): void {

@@ -3,7 +3,8 @@
 import { kyLogger, type LogLevel } from "./kylogger";
 
 abstract class AreaException extends Error {
-  code?: number;
+  // Declared, not defined: an exception made without a code must not even carry `code: undefined`.
+  declare code?: number;
   protected constructor(name: string, message: string, code: number | undefined) {
     super(message);
     this.name = name;

@@ -15,28 +15,30 @@ afterEach(() => {
 });
 
 const device = { deviceDescriptor: { idVendor: 0xfe27, idProduct: 0xac03, bcdUSB: 0x300, iSerialNumber: 3 } };
-const fails = () => {
+function libusbFails(): never {
   throw new Error("LIBUSB_ERROR_OTHER");
-};
+}
+
+const broken: Array<{ name: string; pkg: Parameters<typeof wrapUsbPackage>[0]; warning: string }> = [
+  {
+    name: "libusb did not initialise (no device list)",
+    pkg: { usb: { on: libusbFails, removeListener: libusbFails } },
+    warning: "src/usb: libusb could not be initialised: running with no USB devices",
+  },
+  {
+    name: "the device list fails",
+    pkg: { usb: { getDeviceList: libusbFails, on: () => undefined, removeListener: () => undefined } },
+    warning: "src/usb: Failed to list USB devices: LIBUSB_ERROR_OTHER",
+  },
+  {
+    name: "hot-plug cannot start",
+    pkg: { usb: { getDeviceList: () => [], on: libusbFails, removeListener: libusbFails } },
+    warning: "src/usb: USB hot-plug events unavailable (LIBUSB_ERROR_OTHER): devices plugged in later are not seen",
+  },
+];
 
 describe("production USB host", () => {
-  it.each([
-    {
-      name: "libusb did not initialise (no device list)",
-      pkg: { usb: { on: fails, removeListener: fails } },
-      warning: "src/usb: libusb could not be initialised: running with no USB devices",
-    },
-    {
-      name: "the device list fails",
-      pkg: { usb: { getDeviceList: fails, on: () => undefined, removeListener: () => undefined } },
-      warning: "src/usb: Failed to list USB devices: LIBUSB_ERROR_OTHER",
-    },
-    {
-      name: "hot-plug cannot start",
-      pkg: { usb: { getDeviceList: () => [], on: fails, removeListener: fails } },
-      warning: "src/usb: USB hot-plug events unavailable (LIBUSB_ERROR_OTHER): devices plugged in later are not seen",
-    },
-  ])("starts the layer with no devices when $name", ({ pkg, warning }) => {
+  it.each(broken)("starts the layer with no devices when $name", ({ pkg, warning }) => {
     setUsbHost(wrapUsbPackage(pkg));
     expect(() => {
       onUsbAttach();

@@ -1,9 +1,11 @@
-// The window frame in a real Chromium through the real back end: drawer and routes, the
-// language kept across a reload, the configuration page's upload through the real file chooser
-// and file service, its reset, and the menu's Quit. Screenshots go to artifacts/ for review.
+// The window frame in a real Chromium through the real back end on the USB simulator: drawer
+// and routes, the app bar's chips following hot-plug, the language kept across a reload, the
+// configuration page's upload through the real file chooser and file service, its reset, and
+// the menu's Quit. Screenshots go to artifacts/ for review.
 import { mkdirSync, readFileSync, writeFileSync } from "node:fs";
 import { join } from "node:path";
 import type { Page } from "playwright-core";
+import { SimArray, SimQs12, SimUsbHost } from "../support/usb-sim";
 import { openWindow, type WindowSession } from "./harness";
 
 const ARTIFACTS = join(process.cwd(), "artifacts");
@@ -11,11 +13,17 @@ const CONFIG_FILE = (home: string) => join(home, ".sonarray", "Orbalin.conf.json
 const readConfig = (home: string) => JSON.parse(readFileSync(CONFIG_FILE(home), "utf8"));
 
 const PAGES = ["Home", "Config", "Qs12", "Ky32", "Ky256", "Ky256 Tamrin", "Ky1024", "KyFile", "Acoustics", "KyDb", "Monitor"];
+const LINKS = ["/", "/config", "/qs12", "/ky32", "/ky256", "/ky256t", "/ky1024", "/kyfile", "/acoustics", "/evdb", "/monitor"];
 
 async function shot(page: Page, name: string) {
   mkdirSync(ARTIFACTS, { recursive: true });
+  // Away from every control, so no tooltip or ripple is caught half-way.
+  await page.mouse.move(1270, 790);
+  await page.waitForTimeout(400);
   await page.screenshot({ path: join(ARTIFACTS, `${name}.png`) });
 }
+
+const chips = (page: Page) => page.locator("header .MuiChip-root");
 
 const drawerEntry = (page: Page, text: string) =>
   page.getByTestId("drawer").getByRole("link").filter({ has: page.getByText(text, { exact: true }) });
@@ -40,11 +48,16 @@ async function chooseFile(page: Page, folders: string[], file: string) {
 
 describe("window frame in Chromium", () => {
   let s: WindowSession;
+  let host: SimUsbHost;
   let quitCodes: number[];
 
   beforeEach(async () => {
     quitCodes = [];
+    host = new SimUsbHost();
+    // Plugged in before the start: the app bar shows its chip from the first status list.
+    host.attach(new SimArray("ky256"), { event: false });
     s = await openWindow({
+      usbHost: host,
       backend: { onQuit: (code) => quitCodes.push(code) },
       prepareHome: (home) => {
         mkdirSync(join(home, "uploads"));
@@ -68,6 +81,7 @@ describe("window frame in Chromium", () => {
   it("shows the eleven drawer entries in order, each leading to its own route", async () => {
     const drawer = s.page.getByTestId("drawer");
     expect(await drawer.getByRole("link").allInnerTexts()).toEqual(PAGES);
+    expect(await drawer.getByRole("link").evaluateAll((as) => as.map((a) => a.getAttribute("href")))).toEqual(LINKS);
     await s.page.waitForFunction(() => document.title === "Orbalin - 4.1.0");
     expect(await s.page.getByTestId("drawer-title").innerText()).toBe("Orbalin - 4.1.0");
 
@@ -85,7 +99,18 @@ describe("window frame in Chromium", () => {
     expect(s.console.filter((l) => l.startsWith("pageerror"))).toEqual([]);
   });
 
+  it("shows a chip per attached instrument, following attach and detach", async () => {
+    await chips(s.page).filter({ hasText: "Ky256" }).waitFor();
+    const qs12 = host.attach(new SimQs12());
+    await chips(s.page).filter({ hasText: "Qs12" }).waitFor();
+    expect(await chips(s.page).allInnerTexts()).toEqual(["Qs12", "Ky256"]);
+    await host.detach(qs12);
+    await chips(s.page).filter({ hasText: "Qs12" }).waitFor({ state: "detached" });
+    expect(await chips(s.page).allInnerTexts()).toEqual(["Ky256"]);
+  });
+
   it("keeps the chosen language across a reload", async () => {
+    await chips(s.page).filter({ hasText: "Ky256" }).waitFor();
     await shot(s.page, "front-page-en");
     await goTo(s.page, "Config");
     await s.page.getByText("Upload Config file").waitFor();
@@ -94,12 +119,14 @@ describe("window frame in Chromium", () => {
     await s.page.getByTestId("language-selector").click();
     await s.page.getByRole("menuitem", { name: /Français/ }).click();
     await s.page.getByTestId("language-selector").getByText("Français").waitFor();
-    await s.page.getByRole("menu").waitFor({ state: "detached" });
+    // The menu fades out after the choice: wait until it has left the page.
+    await s.page.locator(".MuiMenu-root").waitFor({ state: "detached" });
     await shot(s.page, "config-page-fr");
 
     await s.page.reload();
     await s.backend.whenWindowReady();
     await s.page.getByText("Bienvenue sur Orbalin !").waitFor();
+    await chips(s.page).filter({ hasText: "Ky256" }).waitFor();
     await shot(s.page, "front-page-fr");
     await goTo(s.page, "Config");
     expect(await s.page.getByTestId("language-selector").textContent()).toBe("Français");
@@ -141,6 +168,23 @@ describe("window frame in Chromium", () => {
     expect(defaults).toMatchObject({ version: "4.1.0", log: { level: "info", consoleLevel: "info" }, window: { width: 1920, height: 1280 } });
     expect(defaults.bench).toBeUndefined();
     expect(Date.parse(defaults.config.crdate)).toBeGreaterThanOrEqual(resetAt - 1000);
+  });
+
+  it("Check for Updates logs and pushes its event each time, leaving the page as it was", async () => {
+    await s.page.evaluate(() => {
+      (window as unknown as { updateChecks: number }).updateChecks = 0;
+      window.ipc.on("update-check", () => (window as unknown as { updateChecks: number }).updateChecks++);
+    });
+    for (let i = 0; i < 2; i++) {
+      await s.page.getByRole("button", { name: "Help" }).click();
+      await s.page.getByRole("menuitem", { name: "Check for Updates" }).click();
+      await s.page.locator(".MuiMenu-root").waitFor({ state: "detached" });
+    }
+    await s.page.waitForFunction(() => (window as unknown as { updateChecks: number }).updateChecks === 2);
+    const log = () => readFileSync(join(s.home, ".sonarray", "Orbalin.main.log"), "utf8");
+    await expect.poll(() => log().split("Manual update check requested from menu").length - 1).toBe(2);
+    expect(await s.page.getByText("Welcome to Orbalin !").isVisible()).toBe(true);
+    expect(s.console.filter((l) => l.startsWith("pageerror"))).toEqual([]);
   });
 
   it("the menu's Quit ends the back end", async () => {

@@ -6,7 +6,7 @@ import { useEffect, useState } from "react";
 import { REQUEST_CHANNELS } from "../../channels";
 import { isConfigContent, type ConfigContent } from "../../config-content";
 import type { IpcRequestResponse } from "../../ipc-types";
-import { errorMessage } from "../frame/shell-client";
+import { errorMessage, replyContent } from "../frame/shell-client";
 import type { PageProps } from "../registry";
 import {
   NO_ERROR,
@@ -31,8 +31,7 @@ function request(channel: string, request: string, args: Record<string, unknown>
 
 /** The configuration service answers some failures with an error reply rather than failing. */
 function contentOf(reply: IpcRequestResponse): unknown {
-  if (reply.status !== "ok") throw new Error(reply.message || `Request ${reply.request ?? ""} failed`);
-  return reply.content;
+  return replyContent(reply, `Request ${reply?.request ?? ""}`);
 }
 
 function remember(text: string): void {

@@ -15,8 +15,14 @@ export function cancelResponse(buttons: string[]): number {
 
 const SEVERITY = { error: "error", warning: "warning", info: "info", question: "info" } as const;
 
+/** The button Enter answers: defaultId when it names a button, else the first. */
+export function defaultResponse(buttons: string[], defaultId: number | undefined): number {
+  return Number.isInteger(defaultId) && defaultId! >= 0 && defaultId! < buttons.length ? defaultId! : 0;
+}
+
 export function MessageBox({ options, onDone }: MessageBoxProps) {
   const buttons = options.buttons && options.buttons.length ? options.buttons : ["OK"];
+  const preferred = defaultResponse(buttons, options.defaultId);
   const severity = options.type && options.type !== "none" ? SEVERITY[options.type] : undefined;
   return (
     <Dialog open onClose={() => onDone({ response: cancelResponse(buttons) })} aria-labelledby="message-box-title" data-testid="message-box">
@@ -37,7 +43,7 @@ export function MessageBox({ options, onDone }: MessageBoxProps) {
       </DialogContent>
       <DialogActions>
         {buttons.map((label, i) => (
-          <Button key={i} variant={i === 0 ? "contained" : "text"} autoFocus={i === 0} onClick={() => onDone({ response: i })}>
+          <Button key={i} variant={i === preferred ? "contained" : "text"} autoFocus={i === preferred} onClick={() => onDone({ response: i })}>
             {label}
           </Button>
         ))}

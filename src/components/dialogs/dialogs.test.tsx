@@ -1,7 +1,7 @@
 import { act, fireEvent, render, screen, waitFor, within } from "@testing-library/react";
 import { installFakeBridge, type FakeBridge } from "../test-support/fake-bridge";
 import { matchesFilter, type BrowseListing } from "./FileChooser";
-import { cancelResponse } from "./MessageBox";
+import { cancelResponse, defaultResponse } from "./MessageBox";
 import { ShellDialogs } from "./ShellDialogs";
 
 // A small scripted file system: folder path → entries.
@@ -143,6 +143,14 @@ describe("message box and the dialog queue", () => {
         { id: "MessageBox", dialogId: 11, result: { response: 1 } },
       ]),
     );
+  });
+
+  it("Enter goes to the default button: defaultId when it names one, else the first", async () => {
+    render(<ShellDialogs />);
+    ask(12, "message", { message: "Discard?", buttons: ["Yes", "No"], defaultId: 1 });
+    await waitFor(() => expect(document.activeElement?.textContent).toBe("No"));
+    expect(defaultResponse(["OK"], 3)).toBe(0);
+    expect(defaultResponse(["A", "B"], undefined)).toBe(0);
   });
 
   it("Escape answers the Cancel or No button, else the first", () => {

@@ -3,7 +3,7 @@ import { initTranslations, settleLanguage } from "../i18n";
 import { registerFramePages, registerPendingPages } from "../pages";
 import { pageSlot } from "../page-slots";
 import { getRootPages, registerPage, type PageProps } from "../registry";
-import { installFakeBridge, type FakeBridge } from "../test-support/fake-bridge";
+import { errorReply, installFakeBridge, type FakeBridge } from "../test-support/fake-bridge";
 import { KyRouter } from "./KyRouter";
 
 function LockingPage({ lock }: PageProps) {
@@ -46,13 +46,18 @@ describe("KyRouter", () => {
     expect(bridge.logs).toContainEqual({ level: "info", text: "src/components: KyRouter mounted" });
   });
 
-  it("shows the notice when the version request fails", async () => {
-    bridge.fail("config", "version", "socket closed");
+  it.each([
+    ["fails", (b: FakeBridge) => b.fail("config", "version", "socket closed")],
+    ["is answered with an error reply", (b: FakeBridge) => b.handle("config", "version", (req) => errorReply(req, "socket closed"))],
+  ])("shows the notice when the version request %s, and keeps 0.0.0", async (_n, script) => {
+    script(bridge);
     render(<KyRouter />);
     // The front page asks too, with its own wording.
     expect(await screen.findByText("Error getting app version: socket closed")).toBeTruthy();
     expect(await screen.findByText("Unable to get Orbalin version: socket closed")).toBeTruthy();
     expect(document.title).toBe("Orbalin - 0.0.0");
+    expect(screen.getByTestId("drawer-title").textContent).toBe("Orbalin - 0.0.0");
+    expect(screen.getByText("Version: 0.0.0")).toBeTruthy();
   });
 
   it("draws eleven entries in the fixed order, each leading to its route", async () => {

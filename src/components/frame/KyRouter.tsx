@@ -34,7 +34,7 @@ import { MenuBar, MENU_BAR_HEIGHT } from "../menu/MenuBar";
 import { getRootPages, type PageDescriptor } from "../registry";
 import { NO_ERROR, SnackbarError, StatusIndicator, type ErrorState } from "../widgets";
 import { Logo } from "./Logo";
-import { callShell, errorMessage } from "./shell-client";
+import { callShell, errorMessage, replyContent } from "./shell-client";
 
 export const APP_NAME = "Orbalin";
 export const DRAWER_WIDTH = 200;
@@ -157,7 +157,8 @@ export function KyRouter() {
     window.ipc
       .request(REQUEST_CHANNELS.config, { id: "KyRouter", request: "version", args: {} })
       .then((reply) => {
-        if (live) setVersion(String(reply.content));
+        const content = replyContent(reply, "Request version");
+        if (live) setVersion(String(content));
       })
       .catch((e: unknown) => {
         if (live) showError(`Error getting app version: ${errorMessage(e)}`);

@@ -1,11 +1,21 @@
-// The window's calls of the shell's own operations (menu, file browsing, dialogs' answers).
+// The window's calls of the shell's own operations (menu, file browsing, dialogs' answers), and
+// the reading of a service's reply.
 import { SHELL_CHANNEL } from "../../channels";
+import type { IpcRequestResponse } from "../../ipc-types";
+
+/**
+ * The content of a reply. Some services answer a failure with an error reply rather than failing
+ * the request: that becomes a failure with the reply's message, never content to show.
+ */
+export function replyContent(reply: IpcRequestResponse | undefined, what: string): unknown {
+  if (!reply || reply.status !== "ok") throw new Error(reply?.message || `${what} failed`);
+  return reply.content;
+}
 
 /** Runs a shell operation; an error reply becomes a failure with its message. */
 export async function callShell<T = unknown>(id: string, request: string, args: Record<string, unknown> = {}): Promise<T> {
   const reply = await window.ipc.request(SHELL_CHANNEL, { id, request, args });
-  if (!reply || reply.status !== "ok") throw new Error(reply?.message || `Shell operation ${request} failed`);
-  return reply.content as T;
+  return replyContent(reply, `Shell operation ${request}`) as T;
 }
 
 export function errorMessage(e: unknown): string {

@@ -4,7 +4,7 @@ import { useEffect, useState } from "react";
 import { useTranslation } from "react-i18next";
 import { REQUEST_CHANNELS } from "../../channels";
 import { Logo } from "../frame/Logo";
-import { errorMessage } from "../frame/shell-client";
+import { errorMessage, replyContent } from "../frame/shell-client";
 import type { PageProps } from "../registry";
 import { NO_ERROR, PageTabPanel, SnackbarError, a11PageTabsProps, type ErrorState } from "../widgets";
 
@@ -19,7 +19,8 @@ export function FrontPage(_props: PageProps) {
     window.ipc
       .request(REQUEST_CHANNELS.config, { id: "KyRouter", request: "version", args: {} })
       .then((reply) => {
-        if (live) setVersion(String(reply.content));
+        const content = replyContent(reply, "Request version");
+        if (live) setVersion(String(content));
       })
       .catch((e: unknown) => {
         if (live) setError({ errorFlag: true, errorMessage: `Unable to get Orbalin version: ${errorMessage(e)}` });

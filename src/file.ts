@@ -20,7 +20,7 @@ const TAG = "@tevra/orbalin-file: ";
 export const REFERENCE_PRESSURE = 2e-5;
 /** Samples processed between two yields to the event loop while computing energies: few enough
  * that even the first pass, before the loop is optimised, holds the loop only a few milliseconds. */
-const SAMPLES_PER_SLICE = 1 << 16;
+const SAMPLES_PER_SLICE = 1 << 14;
 
 /** The status record of a path as plain data (a class instance would not cross the bridge). */
 export interface FileInfos {

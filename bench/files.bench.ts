@@ -116,6 +116,22 @@ export default async function filesBench(): Promise<void> {
     console.log(`energy profile of one channel: ${profileMBs.toFixed(0)} MB/s (${windows} windows, ${profile.seconds.toFixed(2)} s; longest stall ${profile.stallMs.toFixed(1)} ms)`);
     console.log(`ratio profile / raw read:      ${(profileMBs / rawMBs).toFixed(2)}`);
     console.log("(the file was just written, so both reads may come from the page cache)");
+
+    // The narrowest frame (one counter, one MEMS) packs the most frames into each read: the
+    // column extraction of one step is what would hold the loop there.
+    console.log = () => {};
+    const narrowFrames = 1 << 16;
+    const narrowWords = new Int32Array(2 * narrowFrames).map((_, i) => i);
+    const narrow = new KyFile(join(dir, "narrow"), [0], [], [0], 50000, "int32", narrowFrames, 1, 0, "benchmark");
+    const narrowBuffers = Math.ceil(Math.min(target / 4, 256 * MB) / narrowWords.byteLength);
+    for (let b = 0; b < narrowBuffers; b++) narrow.writeBinaryBuffer(narrowWords);
+    await narrow.close();
+    console.log = consoleLog;
+    const narrowSize = statSync(narrow.datPath).size;
+    const column = await timed(() => fileHandler({ id: "bench", request: "getKyChannel", args: { filePath: narrow.kyPath, channel: 0 } }));
+    console.log(
+      `one-MEMS recording, ${(narrowSize / MB).toFixed(0)} MB: whole channel ${(narrowSize / MB / column.seconds).toFixed(0)} MB/s; longest stall ${column.stallMs.toFixed(1)} ms`,
+    );
   } finally {
     console.log = consoleLog;
     setLogSink(restore);

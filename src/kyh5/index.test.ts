@@ -305,21 +305,26 @@ describe("KyFile channels", () => {
     await expect(r.getChannel(-1)).rejects.toThrow("Bad channel number -1, must be between 0 and 15");
   });
 
-  it("reads a column across chunk boundaries of a file larger than one read", async () => {
+  it.each([
     // 257-word frames, 9000 frames: about 9 MB, more than one 8 MiB read.
-    const mems = Array.from({ length: 256 }, (_, i) => i);
-    const w = new KyFile(join(dir, "big"), mems, [], [0], 50000, "int32", 9000, 256, 0, "");
-    const words = new Int32Array(9000 * 257);
-    for (let f = 0; f < 9000; f++) words[f * 257 + 200] = f * 3 - 5;
+    ["wide frames past one read's bytes", 256, 9000, 199, 8100],
+    // 2-word frames, 140000 frames: more frames than one read takes.
+    ["narrow frames past one read's frame count", 1, 140000, 0, 131000],
+  ])("reads a column across chunk boundaries: %s", async (_name, memsCount, frames, channel, segmentStart) => {
+    const mems = Array.from({ length: memsCount }, (_, i) => i);
+    const width = 1 + memsCount;
+    const w = new KyFile(join(dir, "big"), mems, [], [0], 50000, "int32", frames, memsCount, 0, "");
+    const words = new Int32Array(frames * width);
+    for (let f = 0; f < frames; f++) words[f * width + 1 + channel] = f * 3 - 5;
     w.writeBinaryBuffer(words);
     await w.close();
     const r = new KyFile(w.kyPath);
-    const column = await r.getChannel(199);
-    expect(column.length).toBe(9000);
+    const column = await r.getChannel(channel);
+    expect(column.length).toBe(frames);
     expect(column.every((v, f) => v === f * 3 - 5)).toBe(true);
-    const seg = await r.getChannelSegment(199, 8100, 900);
-    expect(seg[0]).toBe(8100 * 3 - 5);
-    expect(seg[899]).toBe(8999 * 3 - 5);
+    const seg = await r.getChannelSegment(channel, segmentStart, frames - segmentStart);
+    expect(seg.length).toBe(frames - segmentStart);
+    expect(seg.every((v, i) => v === (segmentStart + i) * 3 - 5)).toBe(true);
   });
 
   it("reads a segment at the end of a data file past 2 GiB, reading only the frames it needs", async () => {

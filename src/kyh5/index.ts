@@ -36,6 +36,9 @@ const MAX_SAMPLES_COUNT = 0xffffffff;
 /** Bytes read from the .dat per step: large enough for sequential speed, small enough that one
  * step's column extraction never holds the event loop for long. */
 const READ_CHUNK_BYTES = 8 * 1024 * 1024;
+/** Frames taken per step at most: a narrow frame (a single MEMS) would otherwise put a million
+ * frames in one step's column extraction. */
+const READ_CHUNK_FRAMES = 1 << 17;
 const LITTLE_ENDIAN_HOST = new Uint8Array(new Uint32Array([1]).buffer)[0] === 1;
 
 export interface KyFileHeader {
@@ -418,7 +421,7 @@ export class KyFile {
     const frameBytes = 4 * width;
     const out = new Int32Array(frames);
     if (frames === 0) return out;
-    const chunkFrames = Math.max(1, Math.min(frames, Math.floor(READ_CHUNK_BYTES / frameBytes)));
+    const chunkFrames = Math.max(1, Math.min(frames, READ_CHUNK_FRAMES, Math.floor(READ_CHUNK_BYTES / frameBytes)));
     const chunk = new Uint8Array(chunkFrames * frameBytes);
     const words = new Int32Array(chunk.buffer);
     const view = new DataView(chunk.buffer);

@@ -1,4 +1,5 @@
 import { act, render, screen } from "@testing-library/react";
+import { useState } from "react";
 import {
   deserializeStateValue,
   getStateSaveKeysByPattern,
@@ -78,6 +79,31 @@ describe("useStateSave", () => {
     const unused = vi.fn(() => 9);
     render(<Probe k="a.good" initial={unused} />);
     expect(unused).not.toHaveBeenCalled();
+  });
+
+  it("stores every change made just before the page goes away, each building on the last", () => {
+    function Dialog({ onDone }: { onDone: () => void }) {
+      const [, setCount] = useStateSave("ky32.count", 0);
+      return (
+        <button
+          onClick={() => {
+            setCount((n) => n + 1);
+            setCount((n) => n + 1);
+            onDone();
+          }}
+        >
+          save and close
+        </button>
+      );
+    }
+    function Page() {
+      const [open, setOpen] = useState(true);
+      return open ? <Dialog onDone={() => setOpen(false)} /> : <span>closed</span>;
+    }
+    render(<Page />);
+    act(() => screen.getByText("save and close").click());
+    expect(screen.getByText("closed")).toBeTruthy();
+    expect(localStorage.getItem("ky32.count")).toBe("2");
   });
 
   it("still changes the state when the write fails", () => {

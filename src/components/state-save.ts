@@ -3,7 +3,7 @@
 // Values are stored as JSON with type tags so that dates, sets, maps, regular expressions and
 // absent values come back as they were written. Storage failures never reach the page: a read
 // that fails gives the initial value, a write that fails is dropped.
-import { useCallback, useEffect, useState, type Dispatch, type SetStateAction } from "react";
+import { useCallback, useEffect, useRef, useState, type Dispatch, type SetStateAction } from "react";
 
 /** The stored form of a value (before JSON text). */
 export type TypedStateValue =
@@ -120,14 +120,17 @@ export function useStateSave<T>(key: string, initial: T | (() => T)): [T, Dispat
     if (stored.found) return stored.value as T;
     return typeof initial === "function" ? (initial as () => T)() : initial;
   });
+  // The latest value, ahead of rendering: each change is resolved and written at once, so a
+  // page that sets a value and is unmounted in the same event (a dialog closing, a navigation)
+  // still has it stored, and several changes in one event build on each other.
+  const latest = useRef(value);
 
   const setValue = useCallback<Dispatch<SetStateAction<T>>>(
     (next) => {
-      setState((current) => {
-        const resolved = typeof next === "function" ? (next as (prev: T) => T)(current) : next;
-        writeStored(key, resolved);
-        return resolved;
-      });
+      const resolved = typeof next === "function" ? (next as (prev: T) => T)(latest.current) : next;
+      latest.current = resolved;
+      writeStored(key, resolved);
+      setState(() => resolved);
     },
     [key],
   );
@@ -137,7 +140,9 @@ export function useStateSave<T>(key: string, initial: T | (() => T)): [T, Dispat
     const onStorage = (event: StorageEvent) => {
       if (event.key !== key || event.newValue === null) return;
       try {
-        setState(deserializeStateValue(event.newValue) as T);
+        const next = deserializeStateValue(event.newValue) as T;
+        latest.current = next;
+        setState(() => next);
       } catch {
         /* a value that cannot be read is ignored */
       }

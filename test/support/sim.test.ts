@@ -6,6 +6,7 @@ import { tmpdir } from "node:os";
 import { dirname, join } from "node:path";
 import { fileURLToPath } from "node:url";
 import { afterEach, describe, expect, it } from "vitest";
+import { pageSettings } from "./array-fixture";
 import { connectBridge, type BridgeClient } from "./bridge-client";
 
 const ROOT = join(dirname(fileURLToPath(import.meta.url)), "..", "..");
@@ -110,6 +111,42 @@ describe("npm run sim", { timeout: 60_000 }, () => {
     running.child.stdin.write("gap ky9\nquit\n");
     expect(await running.exit).toBe(0);
     expect(running.output()).toContain('[sim] unknown device "ky9"');
+  });
+
+  it("streams in real time and survives an array pulled out mid-stream, in either order", async () => {
+    home = mkdtempSync(join(tmpdir(), "orbalin-sim-"));
+    running = startSim(["ky32"], home);
+    const [url] = await running.waitFor(ADDRESS);
+    client = await connectBridge(url);
+    client.ready();
+    const c = client;
+    const ask = (channel: string, request: string, args: unknown = {}) => c.request(channel, { id: "Test", request, args } as never);
+    const streamed = async () => {
+      const before = c.pushes.filter((p) => p.channel === "ky32-stream").length;
+      expect(await ask("ky32", "startstream", pageSettings({ bufferLength: 1024 }, 4))).toMatchObject({ status: "ok" });
+      await c.nextPush("ky32-stream", 10_000);
+      await c.nextPush("ky32-stream", 10_000);
+      expect(c.pushes.filter((p) => p.channel === "ky32-stream").length).toBeGreaterThan(before);
+    };
+
+    for (const order of ["event-first", "transfers-first"]) {
+      await streamed();
+      const detached = c.nextPush("usb-device", 10_000);
+      running.child.stdin.write(`gap ky32 50\ndetach ky32 ${order}\n`);
+      expect(await detached).toMatchObject({ type: "detach", content: { productId: 0xac03 } });
+      expect(await ask("ky32", "checkdevice")).toMatchObject({ status: "ok", content: false });
+      const attached = c.nextPush("usb-device", 10_000);
+      running.child.stdin.write("attach ky32\n");
+      expect(await attached).toMatchObject({ type: "attach", content: { productId: 0xac03 } });
+      expect(await ask("ky32", "checkdevice")).toMatchObject({ status: "ok", content: true });
+    }
+    await streamed();
+    running.child.stdin.write("list\nquit\n");
+    expect(await running.exit).toBe(0);
+    expect(running.output()).toMatch(/\[sim\] ky32 \(bus 1, address 3, reference 500000 Hz\): streaming at 50000 Hz/);
+    expect(running.output()).not.toMatch(/Uncaught exception|Unhandled rejection/);
+    // Pulled out with its transfers still pending, the array was closed once they came back.
+    expect(running.output()).toContain("src/usb: Device 65063:44035 closed once its transfers were back");
   });
 
   it("refuses an unknown device name on its command line", async () => {

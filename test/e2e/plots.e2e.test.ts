@@ -1,5 +1,5 @@
 // The plots in a real Chromium: layers stacked as one picture, a real click on a cell, the
-// scrolling copy of the canvas onto itself, and a window resize.
+// scrolling pictures shifted and put back, and a window resize.
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { Harness, openHarness } from "../../src/components/plots/testing/serve-harness";
 
@@ -74,7 +74,7 @@ describe("plots in Chromium", () => {
     expect(await h.page.evaluate(() => window.plotsHarness!.selected)).toHaveLength(1);
   });
 
-  it("scrolls the trace by copying the picture onto itself, leaving no stale pixels", async () => {
+  it("scrolls the trace by shifting its picture, leaving no stale pixels", async () => {
     await h.page.evaluate(() => window.plotsHarness!.pushTrace([-1, 1]));
     for (let i = 0; i < 3; i++) await h.page.evaluate(() => window.plotsHarness!.pushTrace([0, 0.5]));
     // x0 = 90: newest at 91. The loud pair is now at 94 and spans the whole height.

@@ -2,6 +2,7 @@
 import { useLayoutEffect, useRef } from "react";
 import { clearAll } from "./draw/context";
 import type { PlotArea, WidthForm } from "./draw/geometry";
+import { PixelPicture } from "./draw/scroll";
 import { drawTrace, drawTraceGrid, TraceHistory } from "./draw/trace";
 import { DEFAULT_HEIGHT, layerContext, PlotLayers, useLatest, usePlotArea, usePlotSize } from "./frame";
 
@@ -34,6 +35,7 @@ export function SignalBarView(props: SignalBarViewProps) {
   const gridLayer = useRef<HTMLCanvasElement>(null);
   const dataLayer = useRef<HTMLCanvasElement>(null);
   const history = useRef(new TraceHistory());
+  const picture = useRef(new PixelPicture());
   // What the data layer shows: the batch already in the history (each batch goes in once, by
   // identity), the area and colour it was drawn with, and whether the next drawing must start
   // from scratch (after a reset of the history).
@@ -53,6 +55,7 @@ export function SignalBarView(props: SignalBarViewProps) {
     if (cleanup) {
       const d = layerContext(dataLayer.current);
       if (d) clearAll(d, area.W, area.H);
+      picture.current.clear();
       history.current.reset(area.pw);
       shown.current.fresh = true;
       callbacks.current.onCleaned?.();
@@ -69,6 +72,7 @@ export function SignalBarView(props: SignalBarViewProps) {
     if (s.area !== area) {
       // The plot area moved: the old picture and labels no longer fit it.
       if (d) clearAll(d, area.W, area.H);
+      picture.current.clear();
       h.resize(area.pw);
       full = labels = true;
     }
@@ -81,7 +85,7 @@ export function SignalBarView(props: SignalBarViewProps) {
     s.area = area;
     s.colour = gcolor;
     s.fresh = false;
-    if (d) drawTrace(d, area, h, added, scaleChanged || labels, gcolor, full);
+    if (d) drawTrace(d, area, h, added, scaleChanged || labels, gcolor, full, picture.current);
   }, [data, gcolor, area]);
 
   return <PlotLayers container={container} size={size} height={height} layers={[gridLayer, dataLayer]} />;

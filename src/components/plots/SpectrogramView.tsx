@@ -53,6 +53,7 @@ export function SpectrogramView(props: SpectrogramViewProps) {
     if (cleanup) {
       const d = layerContext(dataLayer.current);
       if (d) clearAll(d, area.W, area.H);
+      painter.current.reset();
       latest.current.onCleaned?.();
     }
   }, [area, sr, ssf, nfreqs, freqCutoff, bgcolor, title, cleanup, latest]);
@@ -64,6 +65,7 @@ export function SpectrogramView(props: SpectrogramViewProps) {
     if (s.area !== area) {
       // The picture belongs to the old plot area.
       if (d && s.area) clearAll(d, area.W, area.H);
+      painter.current.reset();
       s.area = area;
     }
     if (!data || data === s.data) return;

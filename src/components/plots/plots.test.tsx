@@ -195,6 +195,9 @@ describe("scrolling plots", () => {
     rerender(<SpectrogramView data={more} {...props} sr={20000} freqCutoff={20000} cleanup />);
     expect(cleaned).toHaveBeenCalledTimes(1);
     expect(column(data, 91)).toBe(false);
+    // The next spectrum starts a new picture: nothing of the one before the clean-up comes back.
+    rerender(<SpectrogramView data={new Float32Array(512).fill(120)} {...props} sr={20000} freqCutoff={20000} />);
+    expect([column(data, 91), column(data, 92), column(data, 93)]).toEqual([true, false, false]);
   });
 });
 

@@ -1,7 +1,8 @@
 import { describe, expect, it } from "vitest";
 import { surface } from "../testing/pixels";
 import { dbColourIndex, GREY_100, GREY_50, gridLineColour, INFERNO, INFERNO_RGB } from "./colour";
-import { frame, hline, shiftRight, vline } from "./context";
+import { frame, hline, vline } from "./context";
+import { colourWord, PixelPicture, pixelWord } from "./scroll";
 import { bandLabel, fixed } from "./format";
 import { plotArea, resolveWidth, timeAxis } from "./geometry";
 
@@ -118,19 +119,44 @@ describe("the one-pixel rule", () => {
     for (const [x, y] of [[2, 2], [3, 3], [8, 8], [2, 8], [8, 2], [5, 2], [5, 8]]) expect(s.px(x, y)).toEqual([255, 0, 0, 255]);
     for (const [x, y] of [[1, 1], [5, 5], [4, 4], [9, 5]]) expect(s.px(x, y)[3]).toBe(0);
   });
-  it("shiftRight moves a picture within its rectangle and frees the left columns", () => {
-    const s = surface(10, 2);
+});
+
+describe("the picture of a scrolling plot", () => {
+  it("moves its rows right, frees the left columns and is put back exactly, transparency included", () => {
+    const s = surface(12, 4);
     s.ctx.fillStyle = "white";
-    s.ctx.fillRect(2, 0, 1, 2);
-    s.ctx.fillRect(8, 0, 1, 2);
-    s.ctx.fillRect(1, 0, 1, 1); // outside, left and right: must survive
-    s.ctx.fillRect(9, 1, 1, 1);
-    shiftRight(s.ctx, 2, 0, 7, 2, 3); // columns 2..8
-    expect(s.px(2, 0)[3]).toBe(0);
-    expect(s.px(5, 0)[3]).toBe(255);
-    expect(s.px(8, 0)[3]).toBe(0); // the rightmost column fell off
-    expect(s.px(9, 0)[3]).toBe(0); // nothing leaks out of the rectangle
-    expect(s.px(1, 0)[3]).toBe(255);
-    expect(s.px(9, 1)[3]).toBe(255);
+    s.ctx.fillRect(0, 0, 12, 4); // around the picture: must survive the put
+    const pic = new PixelPicture();
+    pic.fit(s.ctx, 7, 2);
+    const white = pixelWord(255, 255, 255);
+    const half = colourWord(s.ctx, "rgba(0,0,255,0.5)");
+    pic.column(0, 0, 2, white);
+    pic.column(1, 1, 2, half);
+    pic.column(6, 0, 9, white); // clipped to the picture's rows
+    pic.shiftRight(3);
+    pic.put(s.ctx, 3, 1); // columns 3..9, rows 1..2
+    expect(s.px(3, 1)[3]).toBe(0);
+    expect(s.px(6, 1)).toEqual([255, 255, 255, 255]);
+    expect(s.px(6, 2)).toEqual([255, 255, 255, 255]);
+    expect(s.px(7, 1)[3]).toBe(0);
+    expect(s.px(7, 2)).toEqual([0, 0, 255, 128]);
+    expect(s.px(9, 1)[3]).toBe(0); // the rightmost column fell off
+    for (const [x, y] of [[2, 1], [10, 1], [5, 0], [5, 3]]) expect(s.px(x, y)).toEqual([255, 255, 255, 255]);
+    pic.shiftRight(7);
+    pic.put(s.ctx, 3, 1);
+    expect(s.px(6, 1)[3]).toBe(0);
+  });
+  it.each([
+    ["blue", [0, 0, 255, 255]],
+    ["rgb(0,0,255)", [0, 0, 255, 255]],
+    ["#abc", [0xaa, 0xbb, 0xcc, 255]],
+    ["hsl(120,100%,50%)", [0, 255, 0, 255]],
+    ["rgba(10,20,30,0.5)", [10, 20, 30, 128]],
+    ["not a colour", [0, 0, 0, 255]],
+  ])("the colour %s is the pixel %j", (colour, rgba) => {
+    const s = surface(2, 2);
+    s.ctx.fillStyle = "red";
+    expect(Array.from(new Uint8Array(Uint32Array.of(colourWord(s.ctx, colour)).buffer))).toEqual(rgba);
+    expect(s.ctx.fillStyle).toBe("#ff0000"); // the context's own colour is left alone
   });
 });

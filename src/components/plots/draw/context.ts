@@ -6,7 +6,9 @@
 // floor(c); a line running from a to b covers the pixels floor(a) … floor(b) − 1. A thicker line
 // of width w is centred the same way, over floor(c) − floor(w / 2) … for w pixels. Lines are
 // therefore always crisp, never smeared over two half-lit pixels, and the same coordinate gives
-// the same pixel whichever routine draws it. Only curves (DspGraph's response) are stroked.
+// the same pixel whichever routine draws it. The scrolling plots write their columns as pixels
+// by the same rule (a column from a to b covers the rows floor(a) … floor(b) − 1). Only curves
+// (DspGraph's response) are stroked.
 
 export interface ImageDataLike {
   readonly width: number;
@@ -15,29 +17,23 @@ export interface ImageDataLike {
 }
 
 export interface Ctx2D {
-  readonly canvas: unknown;
   fillStyle: unknown;
   strokeStyle: unknown;
   lineWidth: number;
   font: string;
   textAlign: string;
   textBaseline: string;
-  globalCompositeOperation: string;
   fillRect(x: number, y: number, w: number, h: number): void;
   clearRect(x: number, y: number, w: number, h: number): void;
   fillText(text: string, x: number, y: number): void;
   beginPath(): void;
   moveTo(x: number, y: number): void;
   lineTo(x: number, y: number): void;
-  rect(x: number, y: number, w: number, h: number): void;
-  fill(): void;
-  clip(): void;
   stroke(): void;
   save(): void;
   restore(): void;
   translate(x: number, y: number): void;
   rotate(angle: number): void;
-  drawImage(image: any, sx: number, sy: number, sw: number, sh: number, dx: number, dy: number, dw: number, dh: number): void;
   createImageData(w: number, h: number): ImageDataLike;
   putImageData(image: any, dx: number, dy: number, dirtyX: number, dirtyY: number, dirtyW: number, dirtyH: number): void;
 }
@@ -104,25 +100,4 @@ export function fillAll(ctx: Ctx2D, w: number, h: number, colour: string): void 
   ctx.clearRect(0, 0, w, h);
   ctx.fillStyle = colour;
   ctx.fillRect(0, 0, w, h);
-}
-
-/**
- * Moves the picture of a rectangle right by dx pixels within itself: the dx rightmost columns
- * fall off and the dx freed columns at the left become transparent. A canvas drawn onto itself
- * is copied first, so the overlap is safe; the "copy" operation replaces the pixels under the
- * moved picture (transparent ones included) instead of blending onto them, and the clip keeps it
- * from touching anything outside the rectangle. Nothing is allocated.
- */
-export function shiftRight(ctx: Ctx2D, x: number, y: number, w: number, h: number, dx: number): void {
-  if (w <= 0 || h <= 0 || dx <= 0) return;
-  if (dx < w) {
-    ctx.save();
-    ctx.beginPath();
-    ctx.rect(x + dx, y, w - dx, h);
-    ctx.clip();
-    ctx.globalCompositeOperation = "copy";
-    ctx.drawImage(ctx.canvas, x, y, w - dx, h, x + dx, y, w - dx, h);
-    ctx.restore();
-  }
-  ctx.clearRect(x, y, Math.min(dx, w), h);
 }

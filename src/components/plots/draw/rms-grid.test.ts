@@ -117,6 +117,26 @@ describe("cell layer", () => {
     expect(s.px(...centre(0, 3)).slice(0, 3)).toEqual(rgbOf(INFERNO[255]));
     expect(s.px(...centre(2, 1)).slice(0, 3)).toEqual(rgbOf(INFERNO[170]));
   });
+  it("paints a full 1024-cell set, each cell in its own colour", () => {
+    const g1024 = gridSpec("beams", 128)!;
+    const geo = cellGeometry(area, g1024);
+    const levels = Array.from({ length: 1024 }, (_, k) => 30 + ((k * 37) % 61));
+    const s = surface(1000, 400);
+    new RmsCellPainter().paint(s.ctx, area, g1024, levels, undefined, 30, 90);
+    for (const k of [0, 1, 7, 8, 500, 777, 1023]) {
+      const [c, r] = [Math.floor(k / 8), k % 8];
+      const x = Math.floor(area.x0 + (c + 0.5) * geo.cw);
+      const y = Math.floor(area.yb - (r + 0.5) * geo.rh);
+      const i = Math.floor(((levels[k] - 30) * 255) / 60);
+      expect(s.px(x, y)).toEqual([...rgbOf(INFERNO[i]), 255]);
+    }
+  });
+  it("of two entries for one MEMS the later one wins", () => {
+    const s = surface(1000, 400);
+    new RmsCellPainter().paint(s.ctx, area, g, [90, 60, 35], [5, 5, 6], 30, 90);
+    expect(s.px(...centre(0, 5)).slice(0, 3)).toEqual(rgbOf(INFERNO[127]));
+    expect(s.px(...centre(0, 6)).slice(0, 3)).toEqual(rgbOf(INFERNO[21]));
+  });
   it("insets cells 1 px inside the grid lines", () => {
     const s = surface(1000, 400);
     new RmsCellPainter().paint(s.ctx, area, g, [90], [0], 30, 90);

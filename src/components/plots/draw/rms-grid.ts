@@ -97,28 +97,63 @@ export function drawRmsGridLayer(ctx: Ctx2D, a: PlotArea, g: GridSpec, t: GridTe
  * The cell layer. It is never cleared by new data: each set paints over the last, and a cell
  * that gets no value keeps its colour. The painter remembers the palette index of every cell it
  * painted, so a cell whose colour did not change is not painted again; `forget` must be called
- * whenever the layer is cleared or the cells move.
+ * whenever the layer is cleared or the cells move. The cells that do change are painted grouped
+ * by colour, so that the fill colour is set once per colour rather than once per cell (setting
+ * it is what a thousand-cell grid would otherwise spend most of its time on).
  */
 export class RmsCellPainter {
   private painted = new Int16Array(0);
+  /** Colour index due in each cell in the set being painted, −1 for none. */
+  private due = new Int16Array(0);
+  private cells = new Int32Array(0);
+  private order = new Int32Array(0);
+  private readonly starts = new Int32Array(257);
 
   forget(cells: number): void {
-    if (this.painted.length !== cells) this.painted = new Int16Array(cells);
+    if (this.painted.length !== cells) {
+      this.painted = new Int16Array(cells);
+      this.due = new Int16Array(cells).fill(-1);
+      this.cells = new Int32Array(cells);
+      this.order = new Int32Array(cells);
+    }
     this.painted.fill(-1);
   }
 
   paint(ctx: Ctx2D, a: PlotArea, g: GridSpec, data: ArrayLike<number>, selectedMems: ArrayLike<number> | undefined, min: number, max: number): void {
     const cells = g.columns * g.rows;
     if (this.painted.length !== cells) this.forget(cells);
-    const { cw, rh } = cellGeometry(a, g);
+    const { painted, due, cells: touched, order, starts } = this;
     const n = g.key === "mems" ? Math.min(data.length, selectedMems?.length ?? 0) : data.length;
-    let style = -1;
+    // The colour due in each cell; of two entries for one cell the later one wins.
+    let t = 0;
     for (let k = 0; k < n; k++) {
       const cell = cellOfKey(g, g.key === "mems" ? selectedMems![k] : k);
       if (cell < 0) continue;
       const i = dbColourIndex(data[k], min, max);
-      if (i < 0 || this.painted[cell] === i) continue;
-      this.painted[cell] = i;
+      if (i < 0) continue;
+      if (due[cell] < 0) touched[t++] = cell;
+      due[cell] = i;
+    }
+    // Keep the cells whose colour changes, and sort them by colour (counting sort).
+    starts.fill(0);
+    let m = 0;
+    for (let j = 0; j < t; j++) {
+      const cell = touched[j];
+      const i = due[cell];
+      due[cell] = -1;
+      if (painted[cell] === i) continue;
+      painted[cell] = i;
+      touched[m++] = cell;
+      starts[i + 1]++;
+    }
+    for (let i = 0; i < 256; i++) starts[i + 1] += starts[i];
+    for (let j = 0; j < m; j++) order[starts[painted[touched[j]]]++] = touched[j];
+
+    const { cw, rh } = cellGeometry(a, g);
+    let style = -1;
+    for (let j = 0; j < m; j++) {
+      const cell = order[j];
+      const i = painted[cell];
       if (i !== style) {
         ctx.fillStyle = INFERNO[i];
         style = i;

@@ -1,10 +1,10 @@
 // The scrolling spectrogram: one spectrum per pixel column, newest at the left, bin 0 at the
 // bottom, coloured by the dB colour rule.
 import { dbColourIndex, INFERNO_RGB } from "./colour";
-import { Ctx2D, ImageDataLike, shiftRight, text, upText } from "./context";
+import { Ctx2D, text, upText } from "./context";
 import { fixed } from "./format";
 import type { PlotArea } from "./geometry";
-import { drawTimeGrid, pictureOf } from "./scroll";
+import { drawTimeGrid, pictureOf, PixelPicture, pixelWord } from "./scroll";
 import type { Range } from "./rms-bar";
 
 /** Above this half sampling rate the default view stops at 20 kHz. */
@@ -52,17 +52,21 @@ export function drawSpectroGrid(ctx: Ctx2D, a: PlotArea, sr: number | undefined,
   text(ctx, "Time (s)", (a.x0 + a.x1) / 2, a.yb + 60, "14px Arial");
 }
 
+/** The palette as pixel words; entry 0 is left transparent (the background shows through). */
+const INFERNO_WORDS = Uint32Array.from({ length: 256 }, (_, i) => (i === 0 ? 0 : pixelWord(INFERNO_RGB[3 * i], INFERNO_RGB[3 * i + 1], INFERNO_RGB[3 * i + 2])));
+
 /**
  * Writes new spectra as pixel columns. Each pixel row of the picture shows the loudest of the
  * bins whose band (ph / shown pixels high) overlaps it, so a narrow line stays visible when there
- * are more bins than rows. Row-to-bin tables and the pixel buffer are kept between updates.
+ * are more bins than rows. The row-to-bin tables and the picture are kept between updates; `reset`
+ * empties the picture and must follow every clearing of the data layer.
  */
 export class SpectroPainter {
   private rows = -1;
   private shown = -1;
   private binHi = new Int32Array(0);
   private binLo = new Int32Array(0);
-  private image: ImageDataLike | null = null;
+  private readonly picture = new PixelPicture();
 
   private map(rows: number, shown: number): void {
     if (rows === this.rows && shown === this.shown) return;
@@ -79,37 +83,36 @@ export class SpectroPainter {
     }
   }
 
+  /** Empties the picture (the data layer was cleared). */
+  reset(): void {
+    this.picture.clear();
+  }
+
   /** Scrolls the picture by the k spectra of `data` and draws them, the newest at the left. */
   draw(ctx: Ctx2D, a: PlotArea, data: ArrayLike<number>, nfreqs: number, layout: SpectroLayout, range: Range): void {
     if (a.pw <= 0 || a.ph <= 0 || !(nfreqs > 0)) return;
     const k = Math.floor(data.length / nfreqs);
     const p = pictureOf(a);
-    shiftRight(ctx, p.left, p.top, p.width, p.height, k);
+    if (k <= 0 || p.width <= 0 || p.height <= 0) return;
+    const pic = this.picture;
+    pic.fit(ctx, p.width, p.height);
+    pic.shiftRight(k);
     const cols = Math.min(k, p.width);
-    if (cols <= 0 || p.height <= 0) return;
     this.map(p.height, layout.shown);
-    if (!this.image || this.image.width < cols || this.image.height !== p.height) {
-      this.image = ctx.createImageData(Math.max(cols, this.image?.width ?? 0), p.height);
-    }
-    const img = this.image;
-    const px = img.data;
-    const stride = img.width * 4;
+    const px = pic.pixels;
+    const stride = p.width;
+    const { binHi, binLo } = this;
     const { min, max } = range;
     for (let j = 0; j < cols; j++) {
       const base = (k - 1 - j) * nfreqs;
-      let o = j * 4;
-      for (let i = 0; i < p.height; i++, o += stride) {
-        let v = data[base + this.binHi[i]];
-        for (let b = this.binLo[i]; b < this.binHi[i]; b++) if (data[base + b] > v) v = data[base + b];
+      for (let i = 0, o = j; i < p.height; i++, o += stride) {
+        const hi = binHi[i];
+        let v = data[base + hi];
+        for (let b = binLo[i]; b < hi; b++) if (data[base + b] > v) v = data[base + b];
         const c = dbColourIndex(v, min, max);
-        if (c > 0) {
-          px[o] = INFERNO_RGB[3 * c];
-          px[o + 1] = INFERNO_RGB[3 * c + 1];
-          px[o + 2] = INFERNO_RGB[3 * c + 2];
-          px[o + 3] = 255;
-        } else px[o + 3] = 0;
+        px[o] = c > 0 ? INFERNO_WORDS[c] : 0;
       }
     }
-    ctx.putImageData(img, p.left, p.top, 0, 0, cols, p.height);
+    pic.put(ctx, p.left, p.top);
   }
 }

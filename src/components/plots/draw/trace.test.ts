@@ -1,11 +1,18 @@
 import { describe, expect, it } from "vitest";
 import { recording, surface } from "../testing/pixels";
+import type { Ctx2D } from "./context";
+import { PixelPicture } from "./scroll";
 import { plotArea } from "./geometry";
 import { drawTrace, pressureLabels, TraceHistory, traceScale } from "./trace";
 
 // pw = 10 columns (x0 = 40, x1 = 50), ph = 20 rows (yt = 10, yb = 30, middle 20).
 const a = plotArea(52, 40, { mt: 10, mb: 10, ml: 0, mr: 2 }, 40);
 const lit = (s: ReturnType<typeof surface>, x: number, y: number) => s.px(x, y)[3] === 255;
+/** A trace drawer keeping its picture between drawings, as the view does. */
+function tracer() {
+  const picture = new PixelPicture();
+  return (ctx: Ctx2D, area: typeof a, h: TraceHistory, r: { added: number; scaleChanged: boolean }) => drawTrace(ctx, area, h, r.added, r.scaleChanged, "white", false, picture);
+}
 /** The rows lit in one pixel column, as [first, last]. */
 function span(s: ReturnType<typeof surface>, x: number): [number, number] | null {
   const rows = Array.from({ length: 40 }, (_, y) => y).filter((y) => lit(s, x, y));
@@ -51,16 +58,17 @@ describe("trace scale and labels", () => {
 describe("trace drawing", () => {
   it("a maximum falling off the right end shrinks the scale and redraws the whole history", () => {
     const s = surface(52, 40);
+    const draw = tracer();
     const h = new TraceHistory();
     h.reset(a.pw);
     let r = h.push([-1, 1]);
-    drawTrace(s.ctx, a, h, r.added, r.scaleChanged, "white");
+    draw(s.ctx, a, h, r);
     expect(span(s, 41)).toEqual([10, 29]);
     expect(span(s, 40)).toBeNull(); // the axis column stays clear
     for (let i = 0; i < 9; i++) {
       r = h.push([-0.5, 0.5]);
       expect(r.scaleChanged).toBe(false);
-      drawTrace(s.ctx, a, h, r.added, r.scaleChanged, "white");
+      draw(s.ctx, a, h, r);
     }
     expect(span(s, 50)).toEqual([10, 29]); // the loud pair, now the oldest
     expect(span(s, 41)).toEqual([15, 24]);
@@ -69,7 +77,7 @@ describe("trace drawing", () => {
     const rec = recording(s.ctx);
     r = h.push([-0.5, 0.5]);
     expect(r.scaleChanged).toBe(true);
-    drawTrace(rec.ctx, a, h, r.added, r.scaleChanged, "white");
+    draw(rec.ctx, a, h, r);
     for (let x = 41; x <= 50; x++) expect(span(s, x)).toEqual([10, 29]);
     expect(rec.texts.map((t) => t.text)).toEqual(["-0.50", "-0.25", "0.00", "0.25", "0.50"]);
     expect(rec.texts.map((t) => t.y)).toEqual([35, 30, 25, 20, 15]);
@@ -77,32 +85,37 @@ describe("trace drawing", () => {
 
   it("an unchanged scale only shifts the picture and draws the new pairs", () => {
     const s = surface(52, 40);
+    const draw = tracer();
     const h = new TraceHistory();
     h.reset(a.pw);
-    let r = h.push([-1, 1]);
-    drawTrace(s.ctx, a, h, r.added, r.scaleChanged, "white");
-    // Paint a marker the trace itself would never draw: a full redraw would wipe it.
-    s.ctx.fillStyle = "red";
-    s.ctx.fillRect(41, 10, 1, 1);
+    draw(s.ctx, a, h, h.push([-1, 1]));
+    draw(s.ctx, a, h, h.push([-0.25, 0.25]));
+    // Change the history behind the picture's back: a redraw of the old columns would show it.
+    h.pairs[2] = -1;
+    h.pairs[3] = 1;
     const rec = recording(s.ctx);
-    r = h.push([0, 0.5, 0, 0.5]);
-    drawTrace(rec.ctx, a, h, r.added, r.scaleChanged, "white");
-    expect(s.px(43, 10)).toEqual([255, 0, 0, 255]);
+    const r = h.push([0, 0.5, 0, 0.5]);
+    expect(r).toEqual({ added: 2, scaleChanged: false });
+    draw(rec.ctx, a, h, r);
     expect(span(s, 41)).toEqual([15, 19]);
     expect(span(s, 42)).toEqual([15, 19]);
+    expect(span(s, 43)).toEqual([17, 21]); // as drawn before: shifted, not redrawn
+    expect(span(s, 44)).toEqual([10, 29]);
+    expect(span(s, 45)).toBeNull();
     expect(rec.texts).toEqual([]);
   });
 
   it("a batch of pw pairs or more leaves nothing of the old picture", () => {
     const s = surface(52, 40);
+    const draw = tracer();
     const h = new TraceHistory();
     h.reset(a.pw);
     let r = h.push([-1, 1, -1, 1]);
-    drawTrace(s.ctx, a, h, r.added, r.scaleChanged, "white");
+    draw(s.ctx, a, h, r);
     const batch = Array.from({ length: 12 }, () => [0, 1]).flat();
     r = h.push(batch);
     expect(r).toEqual({ added: 12, scaleChanged: false });
-    drawTrace(s.ctx, a, h, r.added, r.scaleChanged, "white");
+    draw(s.ctx, a, h, r);
     for (let x = 41; x <= 50; x++) expect(span(s, x)).toEqual([10, 19]);
   });
 
@@ -112,7 +125,7 @@ describe("trace drawing", () => {
     const h = new TraceHistory();
     h.reset(flat.pw);
     const r = h.push([-1, 1]);
-    drawTrace(s.ctx, flat, h, r.added, r.scaleChanged, "white");
+    tracer()(s.ctx, flat, h, r);
     expect(span(s, 41)).toBeNull();
   });
 });

@@ -1,8 +1,8 @@
 // The scrolling min/max trace: one minimum/maximum pair per pixel column, newest at the left.
-import { Ctx2D, edge, shiftRight, text, upText } from "./context";
+import { Ctx2D, edge, text, upText } from "./context";
 import { fixed } from "./format";
 import type { PlotArea } from "./geometry";
-import { drawTimeGrid, pictureOf } from "./scroll";
+import { colourWord, drawTimeGrid, pictureOf, PixelPicture } from "./scroll";
 
 /** Largest absolute value of a list. */
 export function findMaxAbs(values: ArrayLike<number>): number {
@@ -95,9 +95,10 @@ export function drawTraceGrid(ctx: Ctx2D, a: PlotArea, sr: number | undefined, s
 /**
  * Draws the trace after `added` new pairs came in. With the scale unchanged the picture moves
  * right by `added` columns and only the new pairs are drawn; a new scale (or `full`) redraws the
- * whole history, and a new scale also rewrites the pressure labels.
+ * whole history, and a new scale also rewrites the pressure labels. `picture` holds what the
+ * trace's columns show between drawings; it must be cleared whenever the data layer is.
  */
-export function drawTrace(ctx: Ctx2D, a: PlotArea, h: TraceHistory, added: number, scaleChanged: boolean, colour: string, full = false): void {
+export function drawTrace(ctx: Ctx2D, a: PlotArea, h: TraceHistory, added: number, scaleChanged: boolean, colour: string, full: boolean, picture: PixelPicture): void {
   if (a.pw <= 0 || a.ph <= 0) return;
   const sc = traceScale(a, h.M);
   if (scaleChanged) {
@@ -105,25 +106,27 @@ export function drawTrace(ctx: Ctx2D, a: PlotArea, h: TraceHistory, added: numbe
     pressureLabels(h.M === 0 ? 1 : h.M).forEach((l, i) => text(ctx, l, a.x0 - 40, a.yb - (i * 5 * a.ph) / 20 + 5, "14px Arial", "left"));
   }
   const p = pictureOf(a);
+  if (p.width <= 0 || p.height <= 0) return;
+  picture.fit(ctx, p.width, p.height);
   const pairs = h.pairs;
   const count = Math.min(h.length, p.width);
   let draw: number;
   if (scaleChanged || full) {
-    ctx.clearRect(p.left, p.top, p.width, p.height);
+    picture.clear();
     draw = count;
   } else {
-    shiftRight(ctx, p.left, p.top, p.width, p.height, added);
+    picture.shiftRight(added);
     draw = Math.min(added, count);
   }
-  if (draw <= 0) return;
-  ctx.fillStyle = colour;
-  ctx.beginPath();
+  const word = colourWord(ctx, colour);
   for (let k = 0; k < draw; k++) {
     const yMin = sc.y(pairs[2 * k]);
     const yMax = sc.y(pairs[2 * k + 1]);
     const top = edge(yMin < yMax ? yMin : yMax);
     const bottom = edge(yMin < yMax ? yMax : yMin);
-    if (bottom > top) ctx.rect(p.left + k, top, 1, bottom - top);
+    // Column k of the history is drawn at x0 + k + 1, from the height of its minimum to that
+    // of its maximum.
+    picture.column(k, top - p.top, bottom - p.top, word);
   }
-  ctx.fill();
+  picture.put(ctx, p.left, p.top);
 }

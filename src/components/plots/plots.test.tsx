@@ -160,6 +160,11 @@ describe("scrolling plots", () => {
     expect(rgb(data, 91, 100)).toEqual([255, 0, 0]);
     rerender(<SignalBarView data={[-1, 1]} sr={50000} ssf={1 / 2048} gcolor="red" />);
     expect([column(data, 91), column(data, 92), column(data, 93)]).toEqual([true, true, false]);
+    // New margins redraw the history in the moved plot area, still without adding to it.
+    const again = [-1, 1];
+    rerender(<SignalBarView data={again} sr={50000} ssf={1 / 2048} gcolor="red" />);
+    rerender(<SignalBarView data={again} sr={50000} ssf={1 / 2048} gcolor="red" ml={60} />);
+    expect([column(data, 101), column(data, 102), column(data, 103), column(data, 104)]).toEqual([true, true, true, false]);
   });
 
   it("a clean-up and a resize each empty the trace's history; the clean-up is answered once", () => {
@@ -187,6 +192,8 @@ describe("scrolling plots", () => {
     const { container, rerender } = render(<SpectrogramView data={spectra} {...props} />);
     const data = layers(container)[1];
     rerender(<SpectrogramView data={spectra} {...props} title="again" nfreqs={512} />);
+    rerender(<SpectrogramView data={spectra} {...props} nfreqs={256} />);
+    rerender(<SpectrogramView data={spectra} {...props} magnitudeRange={{ min: 0, max: 60 }} />);
     expect([column(data, 91), column(data, 92)]).toEqual([true, false]);
     // A cut-off left above the Nyquist frequency of a lowered rate shows every bin.
     const more = new Float32Array(512).fill(120);

@@ -48,6 +48,21 @@ describe("octave-band bars", () => {
     expect(rows.length ? rows[rows.length - 1] - rows[0] + 1 : 0).toBe(height === 0 ? 0 : height + 1);
   });
 
+  it("draws the axes white, the band lines grey 50 and the level rows 5 and 10 grey 100", () => {
+    const s = surface(1125, 370);
+    drawRmsBarGrid(s.ctx, a, 9, range, { bgcolor: "black", title: "RMS Bar graph" });
+    const { centre } = barSlots(a, 9);
+    const rh = 240 / 15;
+    const between = Math.floor(290 - 2.5 * rh); // a height between two rows
+    expect(s.px(centre(0), between)).toEqual([255, 255, 255, 255]);
+    for (const t of [1, 5, 10]) expect(s.px(centre(t), between)).toEqual([50, 50, 50, 255]);
+    const x = centre(2) + 5; // between two band lines
+    expect(s.px(x, 290)).toEqual([255, 255, 255, 255]);
+    for (const r of [5, 10]) expect(s.px(x, Math.floor(290 - r * rh))).toEqual([100, 100, 100, 255]);
+    for (const r of [1, 14]) expect(s.px(x, Math.floor(290 - r * rh))).toEqual([50, 50, 50, 255]);
+    expect(s.px(x, Math.floor(290 - 15 * rh))).toEqual([0, 0, 0, 255]); // no line at the top
+  });
+
   it("labels levels at rows 0, 5, 10 and the nine bands and ALL under their lines", () => {
     const rec = recording(surface(1125, 370).ctx);
     drawRmsBarGrid(rec.ctx, a, 9, range, { bgcolor: "black", title: "RMS Bar graph" });

@@ -1,6 +1,6 @@
 // Octave-band level bars with the total of the bands.
 import { getOctaveBandFrequencies } from "../../../signal";
-import { gridLineColour } from "./colour";
+import { GREY_50, gridLineColour } from "./colour";
 import { box, clearAll, Ctx2D, fillAll, frame, hline, text, upText, vline } from "./context";
 import { bandLabel, fixed } from "./format";
 import type { PlotArea } from "./geometry";
@@ -41,13 +41,15 @@ export function drawRmsBarGrid(ctx: Ctx2D, a: PlotArea, fbNumber: number, range:
   fillAll(ctx, a.W, a.H, t.bgcolor);
   const { centre } = barSlots(a, fbNumber);
   const rh = a.ph / BAR_ROWS;
+  // The band lines are all alike (grey 50) but for the axis; only the level rows have brighter
+  // lines.
   for (let s = 0; s <= fbNumber + 1; s++) {
-    ctx.fillStyle = gridLineColour(s);
+    ctx.fillStyle = s === 0 ? "white" : GREY_50;
     vline(ctx, centre(s), a.yt, a.yb);
   }
   for (let r = 0; r < BAR_ROWS; r++) {
     // Rows 5 and 10 are the brighter ones.
-    ctx.fillStyle = r === 0 ? "white" : r % 5 === 0 ? gridLineColour(5) : gridLineColour(1);
+    ctx.fillStyle = gridLineColour(r);
     hline(ctx, a.yb - r * rh, a.x0, a.x1);
   }
   for (const r of [0, 5, 10]) {

@@ -59,6 +59,24 @@ describe("spectrogram columns", () => {
     expect(colourAt(s, 42, 10)).toBeNull();
   });
 
+  it.each([
+    // sr, cut-off, bins shown: one pixel row per shown bin
+    [50000, 0, 409],
+    [40000, 0, 512],
+    [50000, 10000, 204],
+  ])("sr %d with cut-off %d fills the height with %d bins, bin 0 at the bottom", (sr, cut, shown) => {
+    const area = plotArea(47, shown + 20, { mt: 10, mb: 10, ml: 0, mr: 2 }, 40);
+    const l = spectroLayout(sr, 512, cut);
+    const draw = (hot: number) => {
+      const s = surface(47, shown + 20);
+      new SpectroPainter().draw(s.ctx, area, spectrum({ [hot]: 120 }), 512, l, range);
+      return Array.from({ length: shown }, (_, i) => 10 + i).filter((y) => colourAt(s, 41, y) !== null);
+    };
+    expect(draw(shown - 1)).toEqual([10]);
+    expect(draw(0)).toEqual([10 + shown - 1]);
+    if (shown < 512) expect(draw(shown)).toEqual([]); // the first hidden bin
+  });
+
   it("puts the newest spectrum at the left and shifts the older columns right", () => {
     const s = surface(47, 429);
     const p = new SpectroPainter();

@@ -37,7 +37,6 @@ export function drawTimeGrid(ctx: Ctx2D, a: PlotArea, sr: number | undefined, ss
   for (const l of axis.labels) text(ctx, String(l.value), l.x, a.yb + 30, "14px Arial");
 }
 
-
 /** A colour as one pixel word of an ImageData (r, g, b, a in memory order, whatever the platform). */
 export function pixelWord(r: number, g: number, b: number, a = 255): number {
   const bytes = Uint8Array.of(r, g, b, a);
@@ -74,14 +73,6 @@ export class PixelPicture {
   private words: Uint32Array = new Uint32Array(0);
   private w = 0;
   private h = 0;
-
-  get width(): number {
-    return this.w;
-  }
-
-  get height(): number {
-    return this.h;
-  }
 
   /** Gives the picture the size w × h, empty (transparent) when the size changes. */
   fit(ctx: Ctx2D, w: number, h: number): void {

@@ -208,20 +208,25 @@ describe("start, stop and reset", () => {
 });
 
 describe("attach and detach", () => {
+  // Every product of the vendor's family, the USB2 Ky32 included (0xac00 to 0xac03).
+  const PRODUCTS = [0xac00, KY32_USB3_VENDOR_PRODUCT, KY256_USB3_VENDOR_PRODUCT, KY1024_USB3_VENDOR_PRODUCT];
   it.each([
-    [KY32, KY256_USB3_VENDOR_PRODUCT],
-    [KY256, KY32_USB3_VENDOR_PRODUCT],
-    [KY256T, KY1024_USB3_VENDOR_PRODUCT],
-    [KY1024, KY256_USB3_VENDOR_PRODUCT],
-  ])("$name follows its own product only", async (m, other) => {
+    { m: KY32, own: 0xac03 },
+    { m: KY256, own: 0xac01 },
+    { m: KY256T, own: 0xac01 },
+    { m: KY1024, own: 0xac02 },
+  ])("$m.name follows its own product ($own) only", async ({ m, own }) => {
+    expect(m.productId).toBe(own);
+    const others = PRODUCTS.filter((p) => p !== own);
     await mount(m, false);
     expect(startStop()).toHaveProperty("disabled", true);
-    usb("attach", other);
+    for (const other of others) usb("attach", other);
     usb("attach", m.productId, 0x1234);
     expect(startStop()).toHaveProperty("disabled", true);
     usb("attach", m.productId);
     expect(startStop()).toHaveProperty("disabled", false);
-    usb("detach", other);
+    for (const other of others) usb("detach", other);
+    usb("detach", m.productId, 0x1234);
     expect(startStop()).toHaveProperty("disabled", false);
     usb("detach", m.productId);
     expect(startStop()).toHaveProperty("disabled", true);
@@ -321,6 +326,18 @@ describe("channel pick and corrector", () => {
     expect(plots.last.trace.title).toBe("Mean activity over all MEMS");
     await clickAndSettle(startStop());
     expect(bridge.requestsOn("ky1024", "startstream")[0].args).toMatchObject({ counters: [], analogs: [] });
+  });
+
+  it("Ky1024 draws the MEMS levels in its grid, not the analog levels that follow them", async () => {
+    await mount(KY1024);
+    fireEvent.click(screen.getByRole("button", { name: "channels" }));
+    fireEvent.click(screen.getByRole("button", { name: "Select All" }));
+    await closeDialogWith("Submit");
+    await clickAndSettle(startStop());
+    expect(bridge.requestsOn("ky1024", "startstream")[0].args).toMatchObject({ analogs: [0, 1, 2, 3], counters: [0] });
+    const rms = new Float32Array(260).fill(50, 0, 256).fill(99, 256);
+    act(() => bridge.push("ky1024-stream", payload(0, { rms })));
+    expect(Array.from(plots.last.grid.data)).toEqual(new Array(256).fill(50));
   });
 
   it("the corrector switch turns the curve grey at once and is kept when refused", async () => {

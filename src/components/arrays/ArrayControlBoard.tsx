@@ -96,6 +96,12 @@ const EMPTY = new Float32Array(0);
 const NO_ERROR: ErrorState = { errorFlag: false, errorMessage: "" };
 const NO_SUCCESS: SuccessState = { successFlag: false, successMessage: "" };
 
+/** The first `n` entries of a level list, without copying when there are no more. */
+function firstEntries(a: ArrayLike<number>, n: number): ArrayLike<number> {
+  if (a.length <= n) return a;
+  return a instanceof Float32Array ? a.subarray(0, n) : Array.prototype.slice.call(a, 0, n);
+}
+
 function messageOf(e: unknown): string {
   return e instanceof Error ? e.message : String(e);
 }
@@ -308,6 +314,10 @@ export function ArrayControlBoard({ descriptor: d, lock }: ControlBoardProps & {
   const correctorKhz = useMemo(() => (corrector ? Array.from(corrector.f, (f) => f / 1000) : []), [corrector]);
   const mic = " - Mic # " + settings.selectedChannel;
   const is1024 = d.grid === "1024";
+  // The levels come MEMS first, then the analog inputs. The 1024 grid draws level k in cell k, so
+  // it gets the MEMS levels only: an analog input is not shown as a microphone after the last MEMS.
+  const memsCount = settings.mems.length;
+  const gridLevels = useMemo(() => (is1024 ? firstEntries(rms, memsCount) : rms), [is1024, rms, memsCount]);
 
   const stripProps = {
     time: roundElapsed(accounting.elapsedTime),
@@ -327,7 +337,7 @@ export function ArrayControlBoard({ descriptor: d, lock }: ControlBoardProps & {
 
   // ---- plots ----
   const gridCommon = {
-    data: rms,
+    data: gridLevels,
     bgcolor: "black",
     magnitudeRange,
     onMagnitudeRangeChange: (min: number, max: number) => setMagnitudeRange({ min, max }),

@@ -56,60 +56,63 @@ export function KyRecord({ open, defaultBasename = "ky256-signal-record", defaul
     onSelect(fileType, filename === "" ? defaultBasename : filename, directory);
   };
 
-  const snackbar = (
-    <SnackbarError open={error.errorFlag} message={error.errorMessage} handleClose={() => setError({ errorFlag: false, errorMessage: "" })} />
-  );
-  if (!open) return snackbar;
+  // A notice left over from an earlier opening is not shown again.
+  const [wasOpen, setWasOpen] = useState(open);
+  if (open !== wasOpen) {
+    setWasOpen(open);
+    if (open) setError({ errorFlag: false, errorMessage: "" });
+  }
+  if (!open) return null;
+  // The notice is drawn inside the dialog: a modal dialog hides the rest of the window from
+  // assistive technologies, and a refusal must be read out where the user is.
   return (
-    <>
-      <Dialog open={open} onClose={onCancel}>
-        <form onSubmit={submit}>
-          <DialogTitle>{t("sonarray:record.title")}</DialogTitle>
-          <DialogContent>
-            <Box sx={{ display: "flex", flexDirection: "column", gap: 2, pt: 1, minWidth: 360 }}>
-              <FormControl>
-                <InputLabel id="record-filetype">{t("sonarray:record.form.filetype")}</InputLabel>
-                <Select
-                  labelId="record-filetype"
-                  label={t("sonarray:record.form.filetype")}
-                  name="filetype"
-                  value={fileType}
-                  onChange={(e) => setFileType(String(e.target.value))}
-                >
-                  <MenuItem value="Ky">Ky</MenuItem>
-                </Select>
-              </FormControl>
-              <TextField
-                name="filename"
-                label={t("sonarray:record.form.filename")}
-                value={filename}
-                error={filename === ""}
-                onChange={(e) => setFilename(e.target.value)}
-              />
-              <Box sx={{ display: "flex", alignItems: "center", gap: 1 }}>
-                <Typography>{t("sonarray:record.form.directory")}</Typography>
-                <Tooltip title={t("sonarray:record.form.tooltip_directory")}>
-                  <IconButton aria-label="directory" onClick={() => void chooseDirectory()}>
-                    <FolderOpenIcon />
-                  </IconButton>
-                </Tooltip>
-                {directory ? (
-                  <Typography sx={{ fontStyle: "italic" }}>{directory}</Typography>
-                ) : (
-                  <Typography color="error">{t("sonarray:record.error.nodir")}</Typography>
-                )}
-              </Box>
+    <Dialog open={open} onClose={onCancel}>
+      <form onSubmit={submit}>
+        <DialogTitle>{t("sonarray:record.title")}</DialogTitle>
+        <DialogContent>
+          <Box sx={{ display: "flex", flexDirection: "column", gap: 2, pt: 1, minWidth: 360 }}>
+            <FormControl>
+              <InputLabel id="record-filetype">{t("sonarray:record.form.filetype")}</InputLabel>
+              <Select
+                labelId="record-filetype"
+                label={t("sonarray:record.form.filetype")}
+                name="filetype"
+                value={fileType}
+                onChange={(e) => setFileType(String(e.target.value))}
+              >
+                <MenuItem value="Ky">Ky</MenuItem>
+              </Select>
+            </FormControl>
+            <TextField
+              name="filename"
+              label={t("sonarray:record.form.filename")}
+              value={filename}
+              error={filename === ""}
+              onChange={(e) => setFilename(e.target.value)}
+            />
+            <Box sx={{ display: "flex", alignItems: "center", gap: 1 }}>
+              <Typography>{t("sonarray:record.form.directory")}</Typography>
+              <Tooltip title={t("sonarray:record.form.tooltip_directory")}>
+                <IconButton aria-label="directory" onClick={() => void chooseDirectory()}>
+                  <FolderOpenIcon />
+                </IconButton>
+              </Tooltip>
+              {directory ? (
+                <Typography sx={{ fontStyle: "italic" }}>{directory}</Typography>
+              ) : (
+                <Typography color="error">{t("sonarray:record.error.nodir")}</Typography>
+              )}
             </Box>
-          </DialogContent>
-          <DialogActions>
-            <Button onClick={onCancel}>{t("sonarray:record.cancel")}</Button>
-            <Button type="submit" variant="contained">
-              {t("sonarray:record.validate")}
-            </Button>
-          </DialogActions>
-        </form>
-      </Dialog>
-      {snackbar}
-    </>
+          </Box>
+        </DialogContent>
+        <DialogActions>
+          <Button onClick={onCancel}>{t("sonarray:record.cancel")}</Button>
+          <Button type="submit" variant="contained">
+            {t("sonarray:record.validate")}
+          </Button>
+        </DialogActions>
+      </form>
+      <SnackbarError open={error.errorFlag} message={error.errorMessage} handleClose={() => setError({ errorFlag: false, errorMessage: "" })} />
+    </Dialog>
   );
 }

@@ -58,7 +58,10 @@ export function KyTransferDialog(props: KyTransferDialogProps) {
   const [wasOpen, setWasOpen] = useState(open);
   if (open !== wasOpen) {
     setWasOpen(open);
-    if (open) setTexts(fromProps());
+    if (open) {
+      setTexts(fromProps());
+      setError({ errorFlag: false, errorMessage: "" });
+    }
   }
   const textField = (name: keyof typeof texts, label: string) => (
     <TextField name={name} label={label} value={texts[name]} onChange={(e) => setTexts((x) => ({ ...x, [name]: e.target.value }))} />
@@ -81,72 +84,72 @@ export function KyTransferDialog(props: KyTransferDialogProps) {
     props.onSelect(v.buffersNumber, v.freqCutoff, v.bufferLength, v.clockDividerRef, v.syncDelay);
   };
 
+  // The notice is drawn inside the dialog: a modal dialog hides the rest of the window from
+  // assistive technologies, and a refusal must be read out where the user is.
   return (
-    <>
-      <Dialog open={open} onClose={props.onCancel}>
-        <form onSubmit={submit} noValidate>
-          <DialogTitle>{"Configure " + (MODEL_LABELS[ky] ?? "Ky") + " device transfer"}</DialogTitle>
-          <DialogContent>
-            <Typography variant="body2" sx={{ mb: 2 }} data-testid="transfer-info">
-              {"Sample Rate: " +
-                plainNumber(sr / 1000) +
-                " kHz | Frame Length: " +
-                bufferLength +
-                " | Frame duration: " +
-                durationMs(bufferLength, sr) +
-                " ms"}
-            </Typography>
-            <Box sx={{ display: "flex", flexDirection: "column", gap: 2, pt: 1 }}>
-              {textField("buffers", "Buffers (number should be > 2)")}
-              <FormControl>
-                <InputLabel id="transfer-buffer-length">Buffer length</InputLabel>
-                <Select
-                  labelId="transfer-buffer-length"
-                  label="Buffer length"
-                  name="bufferLength"
-                  value={bufferLength}
-                  onChange={(e) => setBufferLength(Number(e.target.value))}
-                >
-                  {BUFFER_LENGTHS.map((l) => (
-                    <MenuItem key={l} value={l}>
-                      {`${l} (${durationMs(l, sr)} ms)`}
-                    </MenuItem>
-                  ))}
-                </Select>
-              </FormControl>
-              <FormControl>
-                <InputLabel id="transfer-clock-reference">System sampling rate reference</InputLabel>
-                <Select
-                  labelId="transfer-clock-reference"
-                  label="System sampling rate reference"
-                  name="clockDividerRef"
-                  value={reference}
-                  onChange={(e) => setReference(Number(e.target.value))}
-                >
-                  {REFERENCES.map((r) => (
-                    <MenuItem key={r} value={r}>
-                      {(r / 10000).toFixed(0) + " kHz"}
-                    </MenuItem>
-                  ))}
-                </Select>
-              </FormControl>
-              {textField("cutoff", "Cut-off Frequency (Hz) - 0 means default to 20kHz")}
-              {textField("delay", "Sync Delay (ms)")}
-            </Box>
-          </DialogContent>
-          <DialogActions>
-            <Button onClick={props.onCancel}>Abandonner</Button>
-            <Button type="submit" variant="contained">
-              Valider
-            </Button>
-          </DialogActions>
-        </form>
-      </Dialog>
+    <Dialog open={open} onClose={props.onCancel}>
+      <form onSubmit={submit} noValidate>
+        <DialogTitle>{"Configure " + (MODEL_LABELS[ky] ?? "Ky") + " device transfer"}</DialogTitle>
+        <DialogContent>
+          <Typography variant="body2" sx={{ mb: 2 }} data-testid="transfer-info">
+            {"Sample Rate: " +
+              plainNumber(sr / 1000) +
+              " kHz | Frame Length: " +
+              bufferLength +
+              " | Frame duration: " +
+              durationMs(bufferLength, sr) +
+              " ms"}
+          </Typography>
+          <Box sx={{ display: "flex", flexDirection: "column", gap: 2, pt: 1 }}>
+            {textField("buffers", "Buffers (number should be > 2)")}
+            <FormControl>
+              <InputLabel id="transfer-buffer-length">Buffer length</InputLabel>
+              <Select
+                labelId="transfer-buffer-length"
+                label="Buffer length"
+                name="bufferLength"
+                value={bufferLength}
+                onChange={(e) => setBufferLength(Number(e.target.value))}
+              >
+                {BUFFER_LENGTHS.map((l) => (
+                  <MenuItem key={l} value={l}>
+                    {`${l} (${durationMs(l, sr)} ms)`}
+                  </MenuItem>
+                ))}
+              </Select>
+            </FormControl>
+            <FormControl>
+              <InputLabel id="transfer-clock-reference">System sampling rate reference</InputLabel>
+              <Select
+                labelId="transfer-clock-reference"
+                label="System sampling rate reference"
+                name="clockDividerRef"
+                value={reference}
+                onChange={(e) => setReference(Number(e.target.value))}
+              >
+                {REFERENCES.map((r) => (
+                  <MenuItem key={r} value={r}>
+                    {(r / 10000).toFixed(0) + " kHz"}
+                  </MenuItem>
+                ))}
+              </Select>
+            </FormControl>
+            {textField("cutoff", "Cut-off Frequency (Hz) - 0 means default to 20kHz")}
+            {textField("delay", "Sync Delay (ms)")}
+          </Box>
+        </DialogContent>
+        <DialogActions>
+          <Button onClick={props.onCancel}>Abandonner</Button>
+          <Button type="submit" variant="contained">
+            Valider
+          </Button>
+        </DialogActions>
+      </form>
       <SnackbarError
         open={error.errorFlag}
         message={error.errorMessage}
         handleClose={() => setError({ errorFlag: false, errorMessage: "" })}
       />
-    </>
+    </Dialog>
   );
 }

@@ -154,7 +154,8 @@ describe("transfer dialog", () => {
     fireEvent.change(field(/^Cut-off/), { target: { value: c } });
     fireEvent.change(field(/^Sync Delay/), { target: { value: dl } });
     fireEvent.click(screen.getByRole("button", { name: "Valider" }));
-    expect(await screen.findByText(message)).toBeTruthy();
+    // The notice belongs to the modal dialog, so it is not hidden from assistive technologies.
+    expect((await within(screen.getByRole("dialog")).findByRole("alert")).textContent).toContain(message);
     expect(onSelect).not.toHaveBeenCalled();
     expect(screen.getByText("Configure Ky256 device transfer")).toBeTruthy();
   });
@@ -209,7 +210,7 @@ describe("record dialog", () => {
     expect(screen.getByText("Enregistrement")).toBeTruthy();
     expect(screen.getByText("Directory")).toBeTruthy();
     fireEvent.click(screen.getByRole("button", { name: "directory" }));
-    expect(await screen.findByText("No directory selected")).toBeTruthy();
+    expect((await within(screen.getByRole("dialog")).findByRole("alert")).textContent).toContain("No directory selected");
     expect(screen.getByText("/old")).toBeTruthy();
   });
 

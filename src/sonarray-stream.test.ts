@@ -125,12 +125,16 @@ describe("stream processing goldens", () => {
     expect(first).toEqual(kept);
   });
 
-  it("processes a short transfer by its whole frames", () => {
-    const p = processor(L, 1, state(1));
-    const words = frames(100, 1, () => 0.1 / SAMPLE_SCALE);
-    expect(p.takeTransfer(new Uint8Array(words.buffer))).toBe(100);
-    const out = p.process(p.words, 100, p.dueOn(0)!, 0, false);
-    expect(Math.abs(out.rms![0] - dB(0.01))).toBeLessThan(0.01); // mean over the 100 frames held
+  it.each([100, 103])("processes a short transfer of %i frames by its whole frames", (n) => {
+    const p = processor(L, 2, state(1));
+    // Channel 1 rises frame by frame, so every frame counts differently in its level.
+    const words = frames(n, 2, (i, c) => (c === 0 ? 0.1 / SAMPLE_SCALE : 1000 * (i + 1)));
+    expect(p.takeTransfer(new Uint8Array(words.buffer))).toBe(n);
+    const out = p.process(p.words, n, p.dueOn(0)!, 0, false);
+    expect(Math.abs(out.rms![0] - dB(0.01))).toBeLessThan(0.01); // mean over the frames held
+    let sum = 0;
+    for (let i = 0; i < n; i++) sum += (1000 * (i + 1) * SAMPLE_SCALE) ** 2;
+    expect(out.rms![1]).toBeCloseTo(dB(sum / n), 4);
     expect(out.barsignal![0]).toBeCloseTo(0.1, 5);
   });
 

@@ -66,6 +66,8 @@ export interface StreamProcessingSetup {
   scale?: number;
 }
 
+const NO_WORDS = new Int32Array(0);
+
 /** A product with period p is due on buffer n when p > 0 and n mod p = 0. */
 export function isDue(period: number, bufferIndex: number): boolean {
   return period > 0 && bufferIndex % period === 0;
@@ -112,7 +114,7 @@ export class SonarrayStreamProcessor {
   private assembly = new Uint8Array(0);
   private assemblyWords = new Int32Array(0);
   /** Words of the last transfer taken: `takeTransfer`'s frames, frame-major. */
-  words: Int32Array = new Int32Array(0);
+  words: Int32Array = NO_WORDS;
 
   /** Runs the init steps of every computing stage, in order (the recording is the device's). */
   init(setup: StreamProcessingSetup): void {
@@ -204,6 +206,15 @@ export class SonarrayStreamProcessor {
     return frames;
   }
 
+  /**
+   * Lets go of the last transfer once it has been recorded and processed. Holding on to it until
+   * the next one arrives would keep every transfer alive across a collection, and at 4 MB a
+   * transfer that turns the young generation's cheap frees into old-generation collections.
+   */
+  releaseTransfer(): void {
+    this.words = NO_WORDS;
+  }
+
   /** Bytes of a partial frame waiting for the next transfer. */
   get carriedBytes(): number {
     return this.carryBytes;
@@ -262,7 +273,7 @@ export class SonarrayStreamProcessor {
     this.carryBytes = 0;
     this.assemblyWords = new Int32Array(this.L * (this.C + 1));
     this.assembly = new Uint8Array(this.assemblyWords.buffer);
-    this.words = new Int32Array(0);
+    this.words = NO_WORDS;
   }
   f0_counter(words: Int32Array, frames: number): number {
     return frames > 0 ? words[0] : 0;
@@ -297,7 +308,21 @@ export class SonarrayStreamProcessor {
     const acc = this.sumSquares;
     acc.fill(0);
     const stride = C + 1;
-    for (let i = 0, base = 1; i < frames; i++, base += stride) {
+    // Four frames per pass over the channels: a quarter of the accumulator loads and stores,
+    // which is what bounds this loop at a thousand channels.
+    const whole = frames - (frames % 4);
+    let i = 0;
+    for (let base = 1; i < whole; i += 4, base += 4 * stride) {
+      for (let c = 0; c < C; c++) {
+        const k = base + c;
+        const a = words[k];
+        const b = words[k + stride];
+        const d = words[k + 2 * stride];
+        const e = words[k + 3 * stride];
+        acc[c] += a * a + b * b + (d * d + e * e);
+      }
+    }
+    for (let base = 1 + i * stride; i < frames; i++, base += stride) {
       for (let c = 0; c < C; c++) {
         const w = words[base + c];
         acc[c] += w * w;

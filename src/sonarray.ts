@@ -505,6 +505,8 @@ export class SonarrayDevice {
       this.send(payload);
     } catch (error) {
       kyLogger.error(TAG + `Failed to handle a stream buffer: ${error}`);
+    } finally {
+      this.processor.releaseTransfer();
     }
   }
 

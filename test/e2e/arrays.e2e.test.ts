@@ -136,6 +136,8 @@ describe("array pages in Chromium on the simulated arrays", () => {
     expect(await page.getByRole("tab", { name: "Ky256 Control Board", exact: true }).isDisabled()).toBe(true);
     await framesAtLeast(page, 10);
     expect(await stripValue(page, "Frame(s) lost").textContent()).toBe("0");
+    // The simulated MEMS carry a steady loud sine: the total level shows it, not a fraction of it.
+    expect(Number.parseFloat((await page.getByTestId("total-rms").textContent())!)).toBeGreaterThan(60);
     const reference = await page.evaluate(() =>
       window.ipc.request("ky256", { id: "e2e", request: "getClockDividerReference", args: {} }),
     );

@@ -126,9 +126,13 @@ function StripBody(props: StatusStripProps & { level?: ReactNode }) {
   );
 }
 
-/** Smoothed level: starts at the first value, then 0.1 x new + 0.9 x old at each change. */
+/**
+ * Smoothed level: starts at the first level, then 0.1 x new + 0.9 x old at each change. The 0 a
+ * board shows before its first frame is no level: smoothing from it would leave a steady level
+ * shown at a tenth of its value, since an unchanged level does not move the smoothed one.
+ */
 export function smoothLevel(previous: number | undefined, meanRms: number): number {
-  return previous === undefined ? meanRms : 0.1 * meanRms + 0.9 * previous;
+  return previous === undefined || previous === 0 ? meanRms : 0.1 * meanRms + 0.9 * previous;
 }
 
 export function AcquisitionStatusPanel(props: AcquisitionStatusPanelProps) {

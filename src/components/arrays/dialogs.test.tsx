@@ -236,6 +236,17 @@ describe("status strips", () => {
     expect(level()).toBe("63 dB");
   });
 
+  it("a steady level after the board's 0 before the first frame is shown as it is", () => {
+    const { rerender } = render(<AcquisitionStatusPanel {...base} meanRms={0} />);
+    const level = () => screen.getByTestId("total-rms").textContent;
+    expect(level()).toBe("0 dB");
+    rerender(<AcquisitionStatusPanel {...base} meanRms={100} frameCount={1} />);
+    rerender(<AcquisitionStatusPanel {...base} meanRms={100} frameCount={2} />);
+    expect(level()).toBe("100 dB");
+    rerender(<AcquisitionStatusPanel {...base} meanRms={90} frameCount={3} />);
+    expect(level()).toBe("99 dB");
+  });
+
   it.each([
     [{ frameCount: 0 }, "Frame count", "0", "rgb(255, 152, 0)"],
     [{ frameCount: 1 }, "Frame count", "1", "rgb(76, 175, 80)"],

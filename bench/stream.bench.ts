@@ -242,25 +242,32 @@ function tally(client: BridgeClient, channel: string, step: number) {
 }
 
 /**
- * Time spent in the device's per-transfer callback (processing, recording, the push), and the
- * part of it spent appending to the recording.
+ * Time spent in the device's per-transfer callback (processing, recording, the push), the part
+ * of it spent appending to the recording, and the longest single append.
  */
-function timeCallbacks(control: SonarrayControl): { ms: () => number; recordingMs: () => number } {
-  let ms = 0;
-  let recordingMs = 0;
+function timeCallbacks(control: SonarrayControl) {
+  const t = { ms: 0, recordingMs: 0, longestAppendMs: 0 };
   const inner = control.callbackOnData.bind(control);
   control.callbackOnData = (data: Uint8Array) => {
-    const t = performance.now();
+    const t0 = performance.now();
     inner(data);
-    ms += performance.now() - t;
+    t.ms += performance.now() - t0;
   };
   const record = control.f6_recordRowData.bind(control);
   control.f6_recordRowData = (words: Int32Array) => {
-    const t = performance.now();
+    const t0 = performance.now();
     record(words);
-    recordingMs += performance.now() - t;
+    const ms = performance.now() - t0;
+    t.recordingMs += ms;
+    if (ms > t.longestAppendMs) t.longestAppendMs = ms;
   };
-  return { ms: () => ms, recordingMs: () => recordingMs };
+  return {
+    ms: () => t.ms,
+    recordingMs: () => t.recordingMs,
+    longestAppendMs: () => t.longestAppendMs,
+    /** Starts the longest-append watch afresh. */
+    resetLongest: () => void (t.longestAppendMs = 0),
+  };
 }
 
 /** CPU time of the event-loop thread alone (user + system, ms), from the kernel's task record. */
@@ -392,6 +399,7 @@ async function paced(run: Run): Promise<void> {
     const sampler = setInterval(() => heapSamples.push(process.memoryUsage().heapUsed), 1000);
     const callbacksFrom = callbacks.ms();
     const recordingFrom = callbacks.recordingMs();
+    callbacks.resetLongest();
     const cpuFrom = process.cpuUsage();
     const mainFrom = mainThreadCpuMs();
     const t0 = performance.now();
@@ -437,7 +445,7 @@ async function paced(run: Run): Promise<void> {
         `the rest of the loop ${pc(mainMs - dmaMs - callbackMs)} (USB layer and the transfers' fresh buffers, GC pauses, bridge, timers); ` +
         `other threads ${pc(cpuMs - mainMs)} (the garbage collector's helpers)`,
     );
-    console.log(`    event-loop delay: p99 ${p99.toFixed(1)} ms (the monitor's ${DELAY_INTERVAL_MS} ms interval included, ${(p99 - DELAY_INTERVAL_MS).toFixed(1)} ms beyond it) [target <= ${TARGETS.p99Ms} ms: ${pass(p99 <= TARGETS.p99Ms)}], p50 ${(delay.percentile(50) / 1e6).toFixed(1)} ms, max ${max.toFixed(1)} ms`);
+    console.log(`    event-loop delay: p99 ${p99.toFixed(1)} ms (the monitor's ${DELAY_INTERVAL_MS} ms interval included, ${(p99 - DELAY_INTERVAL_MS).toFixed(1)} ms beyond it) [target <= ${TARGETS.p99Ms} ms: ${pass(p99 <= TARGETS.p99Ms)}], p50 ${(delay.percentile(50) / 1e6).toFixed(1)} ms, max ${max.toFixed(1)} ms; longest single append to the recording ${callbacks.longestAppendMs().toFixed(1)} ms`);
     console.log(`    lost frames: ${lost} at the array, ${gaps} as counter gaps in the payloads [target 0: ${pass(lost === 0 && gaps === 0)}]; transfers ignored after an end: ${counters.ignoredTransfers}`);
     console.log(
       `    heap used after GC: ${mb(heapFrom.heapUsed)} -> ${mb(heapTo.heapUsed)} MB (${growth >= 0 ? "+" : ""}${mb(growth)} MB); ` +

@@ -230,6 +230,21 @@ describe("stream lifecycle", () => {
     expect(rig.payloads).toHaveLength(4);
   });
 
+  it("refuses a start while a reset is still stopping the device, and streams after it", async () => {
+    rig = arrayRig("ky32");
+    await rig.control.startStream(pageSettings());
+    rig.ky.deliver(1);
+    const reset = rig.control.forceStopStream();
+    await expect(rig.control.startStream(pageSettings())).rejects.toThrow(
+      "Sonarray is busy. Please stop the current process before starting a new one.",
+    );
+    await reset;
+    await rig.control.startStream(pageSettings());
+    const before = rig.payloads.length;
+    expect(rig.ky.deliver(2)).toBe(2);
+    expect(rig.payloads).toHaveLength(before + 2);
+  });
+
   it("records exactly the transfers between recording on and off mid-stream", async () => {
     rig = arrayRig("ky32");
     const c = rig.control;

@@ -238,6 +238,8 @@ export class SonarrayDevice {
   private generation = 0;
   private closing: Promise<void> | null = null;
   private starting = false;
+  /** A reset is stopping the device: its tail would end a stream started meanwhile. */
+  private resetting = false;
 
   constructor(product?: SonarrayProduct) {
     this._product = getSonarrayProductById(KY_NOSYSTEM)!;
@@ -331,8 +333,9 @@ export class SonarrayDevice {
       throw new KyException("No Sonarray device connected. Please connect a device before starting a streaming process.");
     }
     // A start that is still preparing (opening its recording) counts as busy too: a second
-    // start arriving meanwhile must not interleave with it.
-    if (this._busy || this.starting) {
+    // start arriving meanwhile must not interleave with it. So does a reset still stopping the
+    // device, which would stop and disown a stream started before it ends.
+    if (this._busy || this.starting || this.resetting) {
       throw new KyException("Sonarray is busy. Please stop the current process before starting a new one.");
     }
     if (!this.callbackSender) {
@@ -426,11 +429,16 @@ export class SonarrayDevice {
       this._busy = false;
     }
     kyLogger.info(TAG + "Stopping stream and freeing the device.");
-    await ctrlForceStopStream(this._usbDevice);
-    this.streaming = false;
-    // Whatever the poll still delivers belongs to no stream any more.
-    this.generation++;
-    await this.context_reset();
+    this.resetting = true;
+    try {
+      await ctrlForceStopStream(this._usbDevice);
+      this.streaming = false;
+      // Whatever the poll still delivers belongs to no stream any more.
+      this.generation++;
+      await this.context_reset();
+    } finally {
+      this.resetting = false;
+    }
   }
 
   async updateStream(selectedChannel?: number, useFRFCorrector?: boolean, recording?: boolean, recordingFilepath?: string): Promise<void> {

@@ -202,6 +202,9 @@ describe("array pages in Chromium on the simulated arrays", () => {
     await notice(page, "Sonarray is busy. Please stop the current process before starting a new one.");
     expect(await isDisabled(drawerEntry(page, "home"))).toBe(false);
     await page.getByRole("button", { name: "restart", exact: true }).click();
+    // An idle board shows nothing when its reset is answered: the array stopped and its poll
+    // ended say the reset has gone through (a start before that is refused as busy).
+    await expect.poll(() => ky.acquiring || ky.inEndpoint()?.pollActive === true, { timeout: LOCK_WAIT }).toBe(false);
     await start(page);
     await framesAtLeast(page, 3);
     await stop(page);

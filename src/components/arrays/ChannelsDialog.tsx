@@ -77,11 +77,14 @@ function beamsOfGroups(f: Flags, layout: Layout): boolean[] {
   return range(layout.groups).map((g) => allOf(f.beams, 8 * g, 8));
 }
 
+/** Height and width of one channel box, which the 256 layout's row numbers line up with. */
+const BOX_SIZE = 22;
+
 function Box8(props: { label: string; checked: boolean; disabled?: boolean; onChange: (v: boolean) => void }) {
   return (
     <Checkbox
       size="small"
-      sx={{ p: 0.1 }}
+      sx={{ p: 0, width: BOX_SIZE, height: BOX_SIZE }}
       checked={props.checked}
       disabled={props.disabled}
       onChange={(e) => props.onChange(e.target.checked)}
@@ -206,12 +209,19 @@ function ChannelsDialog(props: ChannelsDialogProps & { layout: Layout; analogsDi
 
   const mems256 = (
     <Box sx={{ display: "flex" }}>
-      <Box sx={{ display: "flex", flexDirection: "column-reverse", justifyContent: "flex-end", mt: 3.5, mr: 0.5 }}>
-        {range(8).map((r) => (
-          <Typography key={r} variant="caption" sx={{ height: 24, lineHeight: "24px" }}>
-            {r}
-          </Typography>
-        ))}
+      {/* The row numbers sit level with the boxes: the frame's margin, border and padding, then
+          a caption line like the beams' own, then one row per box, position 0 at the bottom. */}
+      <Box sx={{ display: "flex", flexDirection: "column", mt: "9px", mr: 0.5 }}>
+        <Typography variant="caption" sx={{ visibility: "hidden" }} aria-hidden>
+          0
+        </Typography>
+        <Box sx={{ display: "flex", flexDirection: "column-reverse" }}>
+          {range(8).map((r) => (
+            <Typography key={r} variant="caption" sx={{ height: BOX_SIZE, lineHeight: `${BOX_SIZE}px` }}>
+              {r}
+            </Typography>
+          ))}
+        </Box>
       </Box>
       {range(layout.groups).map((g) => (
         <Frame key={g}>

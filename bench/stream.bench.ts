@@ -17,10 +17,10 @@
 // frames to hand over; they also show as counter gaps in the payloads. The copy also takes the
 // page faults of the fresh buffer, so what is taken out is a little more than the device's part.
 //
-// The CPU is broken down: the event-loop thread (the stream callback, split into processing
-// with the push and the recording's appends, then the rest of the loop) and the other threads
-// (the garbage collector's helpers, busy with the transfers' buffers). The unpaced run also
-// times the file system appending the same writes by itself, the ceiling of any recording.
+// The CPU is broken down: the event-loop thread (the stream callback, then the rest of the loop)
+// and the other threads (the recording's appends on the thread pool, the garbage collector's
+// helpers, busy with the transfers' buffers). The unpaced run also times the file system
+// appending the same writes by itself, the ceiling of any recording.
 //
 // ORBALIN_BENCH_SECONDS sets the paced duration (default 60); ORBALIN_BENCH_MODELS and
 // ORBALIN_BENCH_MODES narrow the run.
@@ -242,31 +242,23 @@ function tally(client: BridgeClient, channel: string, step: number) {
 }
 
 /**
- * Time spent in the device's per-transfer callback (processing, recording, the push), the part
- * of it spent appending to the recording, and the longest single append.
+ * Time spent in the device's per-transfer callback (processing, the push, handing the transfer
+ * to the recording), and the largest backlog of recording data waiting for the disk.
  */
 function timeCallbacks(control: SonarrayControl) {
-  const t = { ms: 0, recordingMs: 0, longestAppendMs: 0 };
+  const t = { ms: 0, largestBacklog: 0 };
   const inner = control.callbackOnData.bind(control);
   control.callbackOnData = (data: Uint8Array) => {
     const t0 = performance.now();
     inner(data);
     t.ms += performance.now() - t0;
-  };
-  const record = control.f6_recordRowData.bind(control);
-  control.f6_recordRowData = (words: Int32Array) => {
-    const t0 = performance.now();
-    record(words);
-    const ms = performance.now() - t0;
-    t.recordingMs += ms;
-    if (ms > t.longestAppendMs) t.longestAppendMs = ms;
+    if (control.recordingBacklogBytes > t.largestBacklog) t.largestBacklog = control.recordingBacklogBytes;
   };
   return {
     ms: () => t.ms,
-    recordingMs: () => t.recordingMs,
-    longestAppendMs: () => t.longestAppendMs,
-    /** Starts the longest-append watch afresh. */
-    resetLongest: () => void (t.longestAppendMs = 0),
+    largestBacklog: () => t.largestBacklog,
+    /** Starts the backlog watch afresh. */
+    resetBacklog: () => void (t.largestBacklog = 0),
   };
 }
 
@@ -315,6 +307,11 @@ async function recordingCheck(r: Rig): Promise<string> {
   return `recording: ${mb(datBytes)} MB, header samples ${samplesCount} ${samplesCount === frames ? "=" : "!="} frames in .dat ${frames}`;
 }
 
+/** Waits until at most `bytes` of recording data wait for the disk. */
+async function backlogAtMost(control: SonarrayControl, bytes: number): Promise<void> {
+  while (control.recordingBacklogBytes > bytes) await new Promise((r) => setTimeout(r, 1));
+}
+
 async function unpaced(run: Run): Promise<void> {
   const r = await rig(run, false);
   try {
@@ -322,53 +319,48 @@ async function unpaced(run: Run): Promise<void> {
     const pushes = tally(r.client, channel, r.settings.streamState.rms * run.bufferLength);
     await ask(r.client, run.model, "startstream", r.settings);
     const callbacks = timeCallbacks(r.control);
+    // Transfers go in eight at a time, as fast as the recording takes them: the next eight once
+    // no more than eight wait for the disk.
+    const feed = async (transfers: number): Promise<number> => {
+      let delivered = 0;
+      while (delivered < transfers) {
+        delivered += r.ky.deliver(Math.min(8, transfers - delivered));
+        await pause();
+        await backlogAtMost(r.control, 8 * r.bytesPerTransfer);
+      }
+      await backlogAtMost(r.control, 0);
+      return delivered;
+    };
     // Warm-up: a second of data, then the measured run of five seconds of data.
-    const warm = Math.ceil(r.transfersPerSecond);
-    for (let i = 0; i < warm; i += 8) {
-      r.ky.deliver(8);
-      await pause();
-    }
-    const transfers = Math.ceil(5 * r.transfersPerSecond);
+    await feed(Math.ceil(r.transfersPerSecond));
     pushes.reset();
     const dmaFrom = r.ky.dmaMs;
     const callbacksFrom = callbacks.ms();
-    const recordingFrom = callbacks.recordingMs();
     const cpuFrom = process.cpuUsage();
     const t0 = performance.now();
-    let delivered = 0;
-    while (delivered < transfers) {
-      delivered += r.ky.deliver(Math.min(8, transfers - delivered));
-      // Let the bridge write out the payloads, as it would between transfers.
-      await pause();
-    }
+    const delivered = await feed(Math.ceil(5 * r.transfersPerSecond));
     const wallMs = performance.now() - t0;
     const cpu = process.cpuUsage(cpuFrom);
     const callbackMs = callbacks.ms() - callbacksFrom;
-    const recordingMs = callbacks.recordingMs() - recordingFrom;
     const dmaMs = r.ky.dmaMs - dmaFrom;
     const bytes = delivered * r.bytesPerTransfer;
     const rt = r.dataRate / 1e6;
     const rate = (ms: number) => bytes / 1e6 / (ms / 1000);
-    const both = rate(callbackMs);
-    const whole = rate(wallMs - dmaMs);
-    await pause();
+    const both = rate(wallMs - dmaMs);
     const { payloads } = pushes.read();
     pushes.stop();
     await ask(r.client, run.model, "stopstream");
     const fsAlone = appendBaseline(r.dir, r.bytesPerTransfer, bytes);
     console.log(`(a) unpaced: ${delivered} transfers of ${mb(r.bytesPerTransfer)} MB (${mb(bytes)} MB, ${payloads} payloads pushed); real-time data rate ${mb(r.dataRate)} MB/s`);
     console.log(
-      `    processing + recording (the stream callback): ${callbackMs.toFixed(0)} ms, ${both.toFixed(0)} MB/s = ${(both / rt).toFixed(1)}x real time ` +
+      `    processing + recording, from the first transfer to the last byte written (the simulator's copy of ${dmaMs.toFixed(0)} ms taken out): ` +
+        `${(wallMs - dmaMs).toFixed(0)} ms, ${both.toFixed(0)} MB/s = ${(both / rt).toFixed(1)}x real time ` +
         `[target >= ${TARGETS.realTimeMultiple}x: ${pass(both / rt >= TARGETS.realTimeMultiple)}]`,
     );
     console.log(
-      `      processing and push alone ${(callbackMs - recordingMs).toFixed(0)} ms = ${(rate(callbackMs - recordingMs) / rt).toFixed(1)}x; ` +
-        `recording appends alone ${recordingMs.toFixed(0)} ms = ${(rate(recordingMs) / rt).toFixed(1)}x ` +
-        `(the file system by itself appends the same writes at ${fsAlone.mbPerS.toFixed(0)} MB/s = ${(fsAlone.mbPerS / rt).toFixed(1)}x)`,
-    );
-    console.log(
-      `    whole back end (also the USB layer, the transfers' fresh buffers, GC, bridge; the simulator's copy of ${dmaMs.toFixed(0)} ms taken out): ` +
-        `${(wallMs - dmaMs).toFixed(0)} ms = ${(whole / rt).toFixed(1)}x real time; process CPU user ${(cpu.user / 1000).toFixed(0)} ms, system ${(cpu.system / 1000).toFixed(0)} ms`,
+      `      the stream callback (processing, push, handing over to the recording) ${callbackMs.toFixed(0)} ms = ${(rate(callbackMs) / rt).toFixed(1)}x; ` +
+        `the file system by itself appends the same writes at ${fsAlone.mbPerS.toFixed(0)} MB/s = ${(fsAlone.mbPerS / rt).toFixed(1)}x; ` +
+        `process CPU user ${(cpu.user / 1000).toFixed(0)} ms, system ${(cpu.system / 1000).toFixed(0)} ms`,
     );
     console.log(`    ${await recordingCheck(r)}`);
   } finally {
@@ -392,21 +384,19 @@ async function paced(run: Run): Promise<void> {
     const delay = monitorEventLoopDelay({ resolution: DELAY_INTERVAL_MS });
     delay.enable();
     pushes.reset();
+    callbacks.resetBacklog();
     const producedFrom = r.ky.produced;
     const lostFrom = r.ky.lostFrames;
     const dmaFrom = r.ky.dmaMs;
     const heapSamples: number[] = [];
     const sampler = setInterval(() => heapSamples.push(process.memoryUsage().heapUsed), 1000);
     const callbacksFrom = callbacks.ms();
-    const recordingFrom = callbacks.recordingMs();
-    callbacks.resetLongest();
     const cpuFrom = process.cpuUsage();
     const mainFrom = mainThreadCpuMs();
     const t0 = performance.now();
     await new Promise((res) => setTimeout(res, PACED_SECONDS * 1000));
     const mainMs = mainThreadCpuMs() - mainFrom;
     const callbackMs = callbacks.ms() - callbacksFrom;
-    const recordingMs = callbacks.recordingMs() - recordingFrom;
     const wallMs = performance.now() - t0;
     const cpu = process.cpuUsage(cpuFrom);
     clearInterval(sampler);
@@ -440,13 +430,18 @@ async function paced(run: Run): Promise<void> {
         `(process user ${(cpu.user / 1000).toFixed(0)} ms + system ${(cpu.system / 1000).toFixed(0)} ms, less the simulator's copy ${dmaMs.toFixed(0)} ms)`,
     );
     console.log(
-      `      event-loop thread ${(mainShare * 100).toFixed(1)}%: the stream callback ${pc(callbackMs)} ` +
-        `(processing and push ${pc(callbackMs - recordingMs)}, recording appends ${pc(recordingMs)}), ` +
+      `      event-loop thread ${(mainShare * 100).toFixed(1)}%: the stream callback ${pc(callbackMs)} (processing, push, handing over to the recording), ` +
         `the rest of the loop ${pc(mainMs - dmaMs - callbackMs)} (USB layer and the transfers' fresh buffers, GC pauses, bridge, timers); ` +
-        `other threads ${pc(cpuMs - mainMs)} (the garbage collector's helpers)`,
+        `other threads ${pc(cpuMs - mainMs)} (the recording's appends on the thread pool, the garbage collector's helpers)`,
     );
-    console.log(`    event-loop delay: p99 ${p99.toFixed(1)} ms (the monitor's ${DELAY_INTERVAL_MS} ms interval included, ${(p99 - DELAY_INTERVAL_MS).toFixed(1)} ms beyond it) [target <= ${TARGETS.p99Ms} ms: ${pass(p99 <= TARGETS.p99Ms)}], p50 ${(delay.percentile(50) / 1e6).toFixed(1)} ms, max ${max.toFixed(1)} ms; longest single append to the recording ${callbacks.longestAppendMs().toFixed(1)} ms`);
-    console.log(`    lost frames: ${lost} at the array, ${gaps} as counter gaps in the payloads [target 0: ${pass(lost === 0 && gaps === 0)}]; transfers ignored after an end: ${counters.ignoredTransfers}`);
+    console.log(
+      `    event-loop delay: p99 ${p99.toFixed(1)} ms (the monitor's ${DELAY_INTERVAL_MS} ms interval included, ${(p99 - DELAY_INTERVAL_MS).toFixed(1)} ms beyond it) ` +
+        `[target <= ${TARGETS.p99Ms} ms: ${pass(p99 <= TARGETS.p99Ms)}], p50 ${(delay.percentile(50) / 1e6).toFixed(1)} ms, max ${max.toFixed(1)} ms`,
+    );
+    console.log(
+      `    lost frames: ${lost} at the array, ${gaps} as counter gaps in the payloads [target 0: ${pass(lost === 0 && gaps === 0)}]; ` +
+        `transfers ignored after an end: ${counters.ignoredTransfers}; largest recording backlog waiting for the disk ${mb(callbacks.largestBacklog())} MB`,
+    );
     console.log(
       `    heap used after GC: ${mb(heapFrom.heapUsed)} -> ${mb(heapTo.heapUsed)} MB (${growth >= 0 ? "+" : ""}${mb(growth)} MB); ` +
         `lowest sample first/last 10 s ${mb(firstLow)} / ${mb(lastLow)} MB; array buffers ${mb(heapFrom.arrayBuffers)} -> ${mb(heapTo.arrayBuffers)} MB ` +

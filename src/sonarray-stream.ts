@@ -115,6 +115,7 @@ export class SonarrayStreamProcessor {
   private assemblyWords = new Int32Array(0);
   /** Words of the last transfer taken: `takeTransfer`'s frames, frame-major. */
   words: Int32Array = NO_WORDS;
+  private inPlace = false;
 
   /** Runs the init steps of every computing stage, in order (the recording is the device's). */
   init(setup: StreamProcessingSetup): void {
@@ -179,9 +180,11 @@ export class SonarrayStreamProcessor {
       if (frames === 0) return 0;
       if (bytes.byteOffset % 4 === 0) {
         this.words = new Int32Array(bytes.buffer, bytes.byteOffset, used / 4);
+        this.inPlace = true;
       } else {
         this.assembly.set(bytes.subarray(0, used));
         this.words = this.assemblyWords.subarray(0, used / 4);
+        this.inPlace = false;
       }
       return frames;
     }
@@ -203,6 +206,7 @@ export class SonarrayStreamProcessor {
     if (used < bytes.byteLength) this.keepCarry(bytes, used, Math.min(bytes.byteLength - used, frameBytes - 1));
     const frames = 1 + restFrames;
     this.words = this.assemblyWords.subarray(0, (frames * frameBytes) / 4);
+    this.inPlace = false;
     return frames;
   }
 
@@ -213,6 +217,14 @@ export class SonarrayStreamProcessor {
    */
   releaseTransfer(): void {
     this.words = NO_WORDS;
+  }
+
+  /**
+   * Whether `words` views the transfer's own memory (true), or the working area that the next
+   * transfer overwrites (false: a transfer that continues a split frame, or an unaligned one).
+   */
+  get wordsInPlace(): boolean {
+    return this.inPlace;
   }
 
   /** Bytes of a partial frame waiting for the next transfer. */

@@ -1,10 +1,11 @@
 import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
 import { join } from "node:path";
-import { readdirSync } from "node:fs";
+import { closeSync, readdirSync } from "node:fs";
 import { arrayRig, pageSettings, quietLogs, readRecording, recordingsIn, type ArrayRig } from "../test/support/array-fixture";
 import type { StreamSettings } from "./sonarray";
 import type { SimInEndpoint } from "../test/support/usb-sim";
 import { KyException } from "./sonarray-types";
+import { setLogSink } from "./kylogger";
 import { correctorPerBin, P0, SAMPLE_SCALE } from "./sonarray-stream";
 
 let rig: ArrayRig;
@@ -289,6 +290,40 @@ describe("stream lifecycle", () => {
     for (let i = 0; i < rec.samplesCount; i++) expect(words[i * 9]).toBe(i);
     expect(rig.payloads[1].counter).toBe(256);
     expect(rig.payloads[2].counter).toBe(256 + 27);
+  });
+
+  it("ends the recording with what reached the disk when an append fails, and streams on", async () => {
+    rig = arrayRig("ky32");
+    await rig.control.startStream(recordingSettings(rig));
+    rig.ky.deliver(2);
+    await expect.poll(() => rig.control.kyFile.getHeader().samplesCount).toBe(2 * 256);
+    closeSync(rig.control.kyFile.id); // the data file goes bad under the recording
+    rig.ky.deliver(1);
+    await expect.poll(() => rig.control.recordState.record).toBe(false);
+    await rig.control.context_reset();
+    expect(rig.control.kyFile.opened).toBe(false);
+    expect(rig.ky.deliver(2)).toBe(2);
+    expect(rig.control.busy).toBe(true);
+    expect(rig.payloads).toHaveLength(5);
+    expect(onlyRecording(rig, 9).samplesCount).toBe(2 * 256);
+  });
+
+  it("ends the recording once too much waits for a disk that stalls, and streams on", async () => {
+    rig = arrayRig("ky32");
+    await rig.control.startStream(recordingSettings(rig));
+    const lines: string[] = [];
+    const previous = setLogSink({ log: (_level, text) => lines.push(text) });
+    // A disk that takes nothing: every append waits.
+    const file = rig.control.kyFile;
+    file.appendBinaryBuffer = () => new Promise<void>(() => undefined);
+    const transfer = 256 * 9 * 4;
+    const bound = Math.ceil(64e6 / transfer); // 64 MB (more than three seconds of this stream)
+    for (let i = 0; i < bound + 8; i += 64) rig.ky.deliver(64);
+    setLogSink(previous);
+    expect(rig.control.recordState.record).toBe(false);
+    expect(lines.some((l) => l.startsWith("src/sonarray: Recording stopped, the disk does not keep up with the stream"))).toBe(true);
+    expect(rig.control.busy).toBe(true);
+    expect(rig.ky.deliver(1)).toBe(1);
   });
 
   it("keeps streaming when the sender throws, and lets no exception out of a callback", async () => {

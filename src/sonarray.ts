@@ -60,6 +60,9 @@ export interface StreamSettings {
 
 export type StreamSender = (payload: StreamPayload) => void;
 
+/** Seconds of stream data a recording may hold in memory while the disk catches up. */
+const RECORDING_BACKLOG_SECONDS = 3;
+
 export const VALID_CLOCK_DIVIDER_REFERENCES = [DEFAULT_CLOCK_DIVIDER_REFERENCE, TAMRIN_CLOCK_DIVIDER_REFERENCE];
 
 /** Limits of what a stream may ask for; each bounds memory the start allocates or a protocol byte. */
@@ -237,6 +240,8 @@ export class SonarrayDevice {
   private streaming = false;
   private generation = 0;
   private closing: Promise<void> | null = null;
+  /** Bytes handed to the open recording and not yet written, and how many may wait. */
+  private recordingBacklog = { bytes: 0, limit: 0 };
   private starting = false;
   /** A reset is stopping the device: its tail would end a stream started meanwhile. */
   private resetting = false;
@@ -269,6 +274,10 @@ export class SonarrayDevice {
   }
   get recordState(): RecordState {
     return this.settings.recordState;
+  }
+  /** Bytes handed to the recording that have not reached the data file yet. */
+  get recordingBacklogBytes(): number {
+    return this.recordingBacklog.bytes;
   }
   /** Hz: the sampling frequency the current (or last) stream runs at. */
   get samplingFrequency(): number {
@@ -573,20 +582,54 @@ export class SonarrayDevice {
       settings.analogs.length,
       "Produced by Orbalin",
     );
+    // A few seconds of the stream's data may wait for the disk, and never less than 64 MB.
+    const frameBytes = 4 * (settings.mems.length + settings.analogs.length + 1);
+    this.recordingBacklog = { bytes: 0, limit: Math.max(64e6, RECORDING_BACKLOG_SECONDS * this.streamFs * frameBytes) };
     // Only once the recording is open does the stream record.
     settings.recordState.record = true;
   }
 
+  /**
+   * Appends the transfer to the recording. The append runs on the thread pool, so a disk that
+   * falls behind (a page cache full of data waiting to be written) never holds the event loop,
+   * where it would keep the USB transfers from being resubmitted and the array would lose frames.
+   * What waits for the disk is bounded: past a backlog of a few seconds of data the recording
+   * ends, cleanly, with everything before, and the stream goes on.
+   */
   f6_recordRowData(words: Int32Array): void {
+    const file = this.kyFile;
+    const backlog = this.recordingBacklog;
     try {
-      this.kyFile.writeBinaryBuffer(words);
+      // A transfer's own memory is never reused; words assembled in the processor's working
+      // area are, by the next transfer, so those are copied for the append.
+      const data = this.processor.wordsInPlace ? words : words.slice();
+      if (backlog.bytes + data.byteLength > backlog.limit) {
+        kyLogger.error(
+          TAG + `Recording stopped, the disk does not keep up with the stream (${backlog.bytes} bytes waiting): ${file.datPath}`,
+        );
+        this.stopRecordingAfterFailure();
+        return;
+      }
+      backlog.bytes += data.byteLength;
+      file.appendBinaryBuffer(data).then(
+        () => void (backlog.bytes -= data.byteLength),
+        (error) => {
+          backlog.bytes -= data.byteLength;
+          if (this.kyFile !== file) return;
+          kyLogger.error(TAG + `Recording stopped, failed to write to ${file.datPath}: ${error}`);
+          this.stopRecordingAfterFailure();
+        },
+      );
     } catch (error) {
-      // A full disk or a vanished directory: keep what was written, end the recording cleanly
-      // and let the stream go on.
-      kyLogger.error(TAG + `Recording stopped, failed to write to ${this.kyFile.datPath}: ${error}`);
-      this.settings.recordState.record = false;
-      this.closeQuietly();
+      kyLogger.error(TAG + `Recording stopped, failed to write to ${file.datPath}: ${error}`);
+      this.stopRecordingAfterFailure();
     }
+  }
+
+  /** A full disk or a vanished directory: keep what was written, end the recording cleanly. */
+  private stopRecordingAfterFailure(): void {
+    this.settings.recordState.record = false;
+    this.closeQuietly();
   }
 
   f6_close(): Promise<void> {

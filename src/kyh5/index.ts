@@ -8,7 +8,7 @@
 //
 // Reading: the header is small and read at once; the .dat is read asynchronously in frame-aligned
 // chunks at positions, so a recording of any size opens without holding the event loop.
-import { closeSync, existsSync, fstatSync, ftruncateSync, openSync, readSync, statSync, writeSync } from "node:fs";
+import { closeSync, existsSync, fstatSync, ftruncateSync, openSync, readSync, statSync, write, writeSync } from "node:fs";
 import { open as openFile, writeFile } from "node:fs/promises";
 import { kyLogger } from "../kylogger";
 import { getNextFilename } from "../file-name";
@@ -103,6 +103,9 @@ export class KyFile {
   /** Bytes appended to the .dat so far; the samples count is derived from it. */
   private bytesWritten = 0;
   private closed = false;
+  /** The appends still running on the thread pool, in order; settles once the last is done. */
+  private appending: Promise<void> = Promise.resolve();
+  private pendingAppends = 0;
 
   /** A closed placeholder: nothing written or read. */
   constructor();
@@ -230,6 +233,8 @@ export class KyFile {
     if (this.mode === "read") fail("Bad attempt to write data on a read KyFile object");
     if (this.mode === "none") fail("Bad attempt to write data on a non open KyFile object");
     if (this.closed) fail("Bad attempt to write data on a closed KyFile object");
+    // Both write at the known end of the data: one must not start while the other runs.
+    if (this.pendingAppends > 0) fail("Bad attempt to write data on a KyFile object while appends are running");
     const bytes = words instanceof Uint8Array ? words : new Uint8Array(words.buffer, words.byteOffset, words.byteLength);
     let done = 0;
     try {
@@ -246,6 +251,54 @@ export class KyFile {
       fail("Failed to write data to binary file: " + causeOf(e));
     }
     this.account(done);
+  }
+
+  /**
+   * Appends one transfer as `writeBinaryBuffer` does, but on the thread pool, so the event loop
+   * is not held while the kernel takes the data: at the 1024-microphone rate (205 MB/s) a page
+   * cache full of data waiting for the disk can hold a write for half a second, long enough for
+   * the array to lose frames. Appends run one after the other in call order; the caller leaves
+   * the memory unchanged until the promise settles. `close` waits for the appends still running.
+   */
+  appendBinaryBuffer(words: ArrayBufferView): Promise<void> {
+    if (this.mode === "read") fail("Bad attempt to write data on a read KyFile object");
+    if (this.mode === "none") fail("Bad attempt to write data on a non open KyFile object");
+    if (this.closed) fail("Bad attempt to write data on a closed KyFile object");
+    const bytes = words instanceof Uint8Array ? words : new Uint8Array(words.buffer, words.byteOffset, words.byteLength);
+    this.pendingAppends++;
+    const next = this.appending.then(() => this.appendNow(bytes)).finally(() => void this.pendingAppends--);
+    // The chain goes on after a failed append; the failure reaches this append's caller.
+    this.appending = next.catch(() => undefined);
+    return next;
+  }
+
+  private appendNow(bytes: Uint8Array): Promise<void> {
+    return new Promise((resolve, reject) => {
+      const at = this.bytesWritten;
+      let done = 0;
+      const step = (): void => {
+        if (done >= bytes.byteLength) {
+          this.account(done);
+          resolve();
+          return;
+        }
+        write(this.id, bytes, done, bytes.byteLength - done, at + done, (e, written) => {
+          if (e) {
+            this.account(done);
+            this.dropTornFrame();
+            try {
+              fail("Failed to write data to binary file: " + causeOf(e));
+            } catch (failure) {
+              reject(failure);
+            }
+            return;
+          }
+          done += written;
+          step();
+        });
+      };
+      step();
+    });
   }
 
   private dropTornFrame(): void {
@@ -274,6 +327,8 @@ export class KyFile {
   async close(): Promise<void> {
     if (this.mode !== "write" || this.closed) fail("Bad attempt to close a non opened KyFile object");
     this.closed = true;
+    // Every append already asked for reaches the data file before it closes.
+    await this.appending;
     try {
       closeSync(this.id);
     } catch (e) {

@@ -30,20 +30,11 @@ import { useCallback, useEffect, useMemo, useRef, useState } from "react";
 import type { OpenDialogOptions, OpenDialogResult } from "../../window-target";
 import { callShell, errorMessage } from "../frame/shell-client";
 
-const ID = "FileChooser";
+// The listing's shape is the back end's own; a type-only import brings no Node module along.
+import type { BrowseEntry, BrowseListing } from "../../shell/browse";
+export type { BrowseEntry, BrowseListing } from "../../shell/browse";
 
-export interface BrowseEntry {
-  name: string;
-  path: string;
-  kind: "directory" | "file" | "other";
-  size: number;
-  mtime: number;
-}
-export interface BrowseListing {
-  path: string;
-  parent: string | null;
-  entries: BrowseEntry[];
-}
+const ID = "FileChooser";
 
 export interface FileChooserProps {
   options: OpenDialogOptions;

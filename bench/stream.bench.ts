@@ -309,7 +309,8 @@ async function recordingCheck(r: Rig): Promise<string> {
 
 /** Waits until at most `bytes` of recording data wait for the disk. */
 async function backlogAtMost(control: SonarrayControl, bytes: number): Promise<void> {
-  while (control.recordingBacklogBytes > bytes) await new Promise((r) => setTimeout(r, 1));
+  // Turn by turn (not on a timer), so the wait adds nothing to what the writes take.
+  while (control.recordingBacklogBytes > bytes) await pause();
 }
 
 async function unpaced(run: Run): Promise<void> {

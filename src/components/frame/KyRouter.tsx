@@ -28,13 +28,12 @@ import {
 import { styled } from "@mui/material/styles";
 import { useCallback, useEffect, useMemo, useState, type MouseEvent } from "react";
 import { Link, MemoryRouter, Route, Routes, useLocation } from "react-router";
-import { REQUEST_CHANNELS } from "../../channels";
 import { ShellDialogs } from "../dialogs/ShellDialogs";
 import { MenuBar, MENU_BAR_HEIGHT } from "../menu/MenuBar";
 import { getRootPages, type PageDescriptor } from "../registry";
 import { NO_ERROR, SnackbarError, StatusIndicator, type ErrorState } from "../widgets";
 import { Logo } from "./Logo";
-import { callShell, errorMessage, replyContent } from "./shell-client";
+import { callShell, errorMessage, requestAppVersion } from "./shell-client";
 
 export const APP_NAME = "Orbalin";
 export const DRAWER_WIDTH = 200;
@@ -154,11 +153,9 @@ export function KyRouter() {
   useEffect(() => {
     void window.kyLogger.info("src/components: KyRouter mounted");
     let live = true;
-    window.ipc
-      .request(REQUEST_CHANNELS.config, { id: "KyRouter", request: "version", args: {} })
-      .then((reply) => {
-        const content = replyContent(reply, "Request version");
-        if (live) setVersion(String(content));
+    requestAppVersion()
+      .then((v) => {
+        if (live) setVersion(v);
       })
       .catch((e: unknown) => {
         if (live) showError(`Error getting app version: ${errorMessage(e)}`);

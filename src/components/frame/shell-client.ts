@@ -1,6 +1,6 @@
 // The window's calls of the shell's own operations (menu, file browsing, dialogs' answers), and
 // the reading of a service's reply.
-import { SHELL_CHANNEL } from "../../channels";
+import { REQUEST_CHANNELS, SHELL_CHANNEL } from "../../channels";
 import type { IpcRequestResponse } from "../../ipc-types";
 
 /**
@@ -20,4 +20,10 @@ export async function callShell<T = unknown>(id: string, request: string, args: 
 
 export function errorMessage(e: unknown): string {
   return e instanceof Error ? e.message : String(e);
+}
+
+/** The application's version, from the configuration service; an error reply fails. */
+export async function requestAppVersion(): Promise<string> {
+  const reply = await window.ipc.request(REQUEST_CHANNELS.config, { id: "KyRouter", request: "version", args: {} });
+  return String(replyContent(reply, "Request version"));
 }

@@ -2,9 +2,8 @@
 import { Box, Tab, Tabs, Typography } from "@mui/material";
 import { useEffect, useState } from "react";
 import { useTranslation } from "react-i18next";
-import { REQUEST_CHANNELS } from "../../channels";
 import { Logo } from "../frame/Logo";
-import { errorMessage, replyContent } from "../frame/shell-client";
+import { errorMessage, requestAppVersion } from "../frame/shell-client";
 import type { PageProps } from "../registry";
 import { NO_ERROR, PageTabPanel, SnackbarError, a11PageTabsProps, type ErrorState } from "../widgets";
 
@@ -16,11 +15,9 @@ export function FrontPage(_props: PageProps) {
 
   useEffect(() => {
     let live = true;
-    window.ipc
-      .request(REQUEST_CHANNELS.config, { id: "KyRouter", request: "version", args: {} })
-      .then((reply) => {
-        const content = replyContent(reply, "Request version");
-        if (live) setVersion(String(content));
+    requestAppVersion()
+      .then((v) => {
+        if (live) setVersion(v);
       })
       .catch((e: unknown) => {
         if (live) setError({ errorFlag: true, errorMessage: `Unable to get Orbalin version: ${errorMessage(e)}` });

@@ -2,26 +2,17 @@
 import { useLayoutEffect, useRef } from "react";
 import { clearAll } from "./draw/context";
 import { drawDspGraph } from "./draw/dsp-graph";
-import type { WidthForm } from "./draw/geometry";
-import { DEFAULT_HEIGHT, layerContext, PlotLayers, usePlotArea, usePlotSize } from "./frame";
+import { DEFAULT_HEIGHT, layerContext, PlotLayers, usePlotArea, usePlotSize, type PlotFrameProps } from "./frame";
 
 const L = 40;
 
-export interface DspGraphProps {
+export interface DspGraphProps extends PlotFrameProps {
   /** Level (dB) at each frequency of f. */
   data?: ArrayLike<number>;
   /** Frequencies (kHz), rising. */
   f?: ArrayLike<number>;
   sr?: number;
-  width?: WidthForm;
-  height?: number;
-  mt?: number;
-  mb?: number;
-  ml?: number;
-  mr?: number;
-  bgcolor?: string;
   gcolor?: string;
-  title?: string;
   /** Highest frequency shown (Hz); 0 for sr/2 but at most 20 kHz. */
   limit?: number;
 }

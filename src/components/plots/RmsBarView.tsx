@@ -1,30 +1,19 @@
 // Octave-band level bars and their total.
 import { useLayoutEffect, useRef } from "react";
 import { clearAll } from "./draw/context";
-import type { WidthForm } from "./draw/geometry";
 import { drawRmsBarGrid, drawRmsBars, Range } from "./draw/rms-bar";
-import { DEFAULT_HEIGHT, layerContext, PlotLayers, useLatest, usePlotArea, usePlotSize } from "./frame";
+import { DEFAULT_HEIGHT, layerContext, PlotLayers, useLatest, usePlotArea, usePlotSize, type PlotFrameProps, type CleanupProps } from "./frame";
 
 const L = 25;
 
-export interface RmsBarViewProps {
+export interface RmsBarViewProps extends PlotFrameProps, CleanupProps {
   /** Level (dB) of each band. */
   data?: ArrayLike<number>;
   fbNumber?: number;
   /** Sampling rate; it does not change the drawing. */
   sr?: number;
-  width?: WidthForm;
-  height?: number;
-  mt?: number;
-  mb?: number;
-  ml?: number;
-  mr?: number;
   magnitudeRange?: Range;
-  bgcolor?: string;
   barColor?: string;
-  title?: string;
-  cleanup?: boolean;
-  onCleaned?: () => void;
 }
 
 export function RmsBarView(props: RmsBarViewProps) {

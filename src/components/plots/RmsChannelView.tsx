@@ -1,35 +1,24 @@
 // The four RMS grid views: one grid, told apart by the grid and the mapping of its variant.
 import { useCallback, useLayoutEffect, useRef, useState } from "react";
 import { clearAll } from "./draw/context";
-import type { WidthForm } from "./draw/geometry";
 import type { Range } from "./draw/rms-bar";
 import { beamAndPosition, cellAt, drawClickFrame, drawRmsGridLayer, gridSpec, RmsCellPainter, RmsGridVariant } from "./draw/rms-grid";
-import { DEFAULT_HEIGHT, layerContext, PlotLayers, useLatest, usePlotArea, usePlotSize } from "./frame";
+import { DEFAULT_HEIGHT, layerContext, PlotLayers, useLatest, usePlotArea, usePlotSize, type PlotFrameProps, type CleanupProps } from "./frame";
 import { MagnitudeSlider } from "./MagnitudeSlider";
 
 const L = 30;
 const CLICK_FRAME_MS = 500;
 const DEFAULT_RANGE: Range = { min: 30, max: 90 };
 
-export interface RmsChannelViewProps {
+export interface RmsChannelViewProps extends PlotFrameProps, CleanupProps {
   /** One level (dB) per cell, entry c × 8 + r for cell (c, r). */
   data?: ArrayLike<number>;
   /** Number of columns; while absent the view draws nothing. */
   beams?: number;
-  width?: WidthForm;
-  height?: number;
-  mt?: number;
-  mb?: number;
-  ml?: number;
-  mr?: number;
-  bgcolor?: string;
   /** Colour range at creation; afterwards only the slider changes it. */
   magnitudeRange?: Range;
   onSelectChannel?: (beam: number, mems: number) => void;
   onMagnitudeRangeChange?: (min: number, max: number) => void;
-  title?: string;
-  cleanup?: boolean;
-  onCleaned?: () => void;
   disabled?: boolean;
 }
 

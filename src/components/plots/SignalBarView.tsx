@@ -1,30 +1,20 @@
 // The scrolling min/max trace of the selected microphone's pressure.
 import { useLayoutEffect, useRef } from "react";
 import { clearAll } from "./draw/context";
-import type { PlotArea, WidthForm } from "./draw/geometry";
+import type { PlotArea } from "./draw/geometry";
 import { PixelPicture } from "./draw/scroll";
 import { drawTrace, drawTraceGrid, TraceHistory } from "./draw/trace";
-import { DEFAULT_HEIGHT, layerContext, PlotLayers, useLatest, usePlotArea, usePlotSize } from "./frame";
+import { DEFAULT_HEIGHT, layerContext, PlotLayers, useLatest, usePlotArea, usePlotSize, type PlotFrameProps, type CleanupProps } from "./frame";
 
 const L = 40;
 
-export interface SignalBarViewProps {
+export interface SignalBarViewProps extends PlotFrameProps, CleanupProps {
   /** New pairs: minimum, maximum, minimum, maximum, … (Pa). */
   data: ArrayLike<number>;
   sr?: number;
   /** Pairs per sample. */
   ssf?: number;
-  width?: WidthForm;
-  height?: number;
-  mt?: number;
-  mb?: number;
-  ml?: number;
-  mr?: number;
-  bgcolor?: string;
   gcolor?: string;
-  title?: string;
-  cleanup?: boolean;
-  onCleaned?: () => void;
 }
 
 export function SignalBarView(props: SignalBarViewProps) {

@@ -1,33 +1,23 @@
 // The scrolling spectrogram of the selected microphone.
 import { useLayoutEffect, useRef } from "react";
 import { clearAll } from "./draw/context";
-import type { PlotArea, WidthForm } from "./draw/geometry";
+import type { PlotArea } from "./draw/geometry";
 import type { Range } from "./draw/rms-bar";
 import { drawSpectroGrid, SpectroLayout, spectroLayout, SpectroPainter } from "./draw/spectrogram";
-import { DEFAULT_HEIGHT, layerContext, PlotLayers, useLatest, usePlotArea, usePlotSize } from "./frame";
+import { DEFAULT_HEIGHT, layerContext, PlotLayers, useLatest, usePlotArea, usePlotSize, type PlotFrameProps, type CleanupProps } from "./frame";
 
 const L = 40;
 
-export interface SpectrogramViewProps {
+export interface SpectrogramViewProps extends PlotFrameProps, CleanupProps {
   /** New spectra of nfreqs bins each (dB), oldest first, bin 0 first. */
   data: ArrayLike<number>;
   sr?: number;
   /** Spectra per sample. */
   ssf?: number;
   nfreqs?: number;
-  width?: WidthForm;
-  height?: number;
-  mt?: number;
-  mb?: number;
-  ml?: number;
-  mr?: number;
-  bgcolor?: string;
   magnitudeRange?: Range;
   /** Highest frequency shown (Hz); 0 shows all, but at most 20 kHz. */
   freqCutoff?: number;
-  title?: string;
-  cleanup?: boolean;
-  onCleaned?: () => void;
 }
 
 function layoutOf(sr: number | undefined, nfreqs: number | undefined, freqCutoff: number): SpectroLayout | null {

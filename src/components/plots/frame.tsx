@@ -5,6 +5,24 @@ import { CSSProperties, ReactNode, RefObject, useLayoutEffect, useRef, useState 
 import type { Ctx2D } from "./draw/context";
 import { Margins, PlotArea, plotArea, resolveWidth, WidthForm } from "./draw/geometry";
 
+/** What every plot takes for its frame: width form, height, margins, background and title. */
+export interface PlotFrameProps {
+  width?: WidthForm;
+  height?: number;
+  mt?: number;
+  mb?: number;
+  ml?: number;
+  mr?: number;
+  bgcolor?: string;
+  title?: string;
+}
+
+/** Plots that keep a history: `cleanup` true empties it, then `onCleaned` is called once. */
+export interface CleanupProps {
+  cleanup?: boolean;
+  onCleaned?: () => void;
+}
+
 export interface PlotSize {
   W: number;
   H: number;

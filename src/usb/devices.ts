@@ -329,15 +329,7 @@ function handleDetach(device: UsbHostDevice): void {
   kyLogger.info(PREFIX + `Device ${ids(device)} detached`);
   push({
     type: "detach",
-    content: {
-      vendorId: device.deviceDescriptor.idVendor,
-      productId: device.deviceDescriptor.idProduct,
-      deviceAddress: device.deviceAddress,
-      busNumber: device.busNumber,
-      portNumbers: [...(device.portNumbers ?? [])],
-      usbVersion: usbVersionOf(device),
-      connected: false,
-    },
+    content: { ...getDeviceInfos(device), connected: false },
   });
 }
 

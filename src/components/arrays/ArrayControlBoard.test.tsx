@@ -56,6 +56,7 @@ const [KY32, KY256, KY256T, KY1024] = MODELS;
 let bridge: FakeBridge;
 
 function script(service: string, connected = true) {
+  bridge.reply("status", "checkElement", () => true);
   bridge.reply(service, "checkdevice", () => connected);
   bridge.reply(service, "getfrfcorrector", () => CORRECTOR);
   for (const op of ["setClockDividerReference", "startstream", "stopstream", "reset", "updatestream"]) bridge.reply(service, op, () => ({}));

@@ -4,3 +4,7 @@ export { RmsBarView } from "./RmsBarView";
 export { SignalBarView } from "./SignalBarView";
 export { SpectrogramView } from "./SpectrogramView";
 export { DspGraph } from "./DspGraph";
+export { SignalPlot, type SignalPlotProps } from "./SignalPlot";
+export { AudioPlot, AudioAndSelectionPlot, type AudioPlotProps, type AudioAndSelectionPlotProps } from "./AudioPlot";
+export { AudioPlayer, type AudioPlayerProps } from "./AudioPlayer";
+export type { Segment } from "./draw/line-plots";

@@ -7,6 +7,7 @@ import { homedir } from "node:os";
 import { dirname, join } from "node:path";
 import { fileURLToPath } from "node:url";
 import type { ChildProcess } from "node:child_process";
+import { Beamformer2DControl } from "./acoustics/control";
 import { APP_NAME } from "./app-info";
 import { REQUEST_CHANNELS } from "./channels";
 import { forgetConfigInstance, getConfigContent, type ConfigContent } from "./config";
@@ -106,6 +107,8 @@ export async function startBackend(options: BackendOptions = {}): Promise<Backen
   const instruments = wireInstruments({ ky32: arrayControl, ky256: arrayControl, ky1024: arrayControl });
 
   // 6. [later services] beamforming, database, monitoring go here, in that order.
+  const beamforming = new Beamformer2DControl();
+  registerIpcRequestHandler(REQUEST_CHANNELS.acoustics, beamforming.onRequest);
 
   // 7. Every registered handler becomes the request handler of its channel, in list order.
   const shell = new ShellServer({
@@ -143,6 +146,7 @@ export async function startBackend(options: BackendOptions = {}): Promise<Backen
         }
       }
       await shell.close();
+      await beamforming.close();
       stopUsbLayer();
       // The single instances live as long as the back end; the next one starts clean.
       setMainWindow(null);

@@ -26,6 +26,7 @@ import { SHELL_VERSION } from "./shell/version";
 import { startUsbLayer, stopUsbLayer, wireInstruments, type InstrumentControlFactory } from "./instruments";
 import { SonarrayControl } from "./sonarray-control";
 import { clearStatusRegistry, statusHandler } from "./status";
+import { EvdbControl } from "./evdb";
 import type { UsbHost } from "./usb";
 import { setMainWindow } from "./window-target";
 
@@ -109,6 +110,8 @@ export async function startBackend(options: BackendOptions = {}): Promise<Backen
   // 6. [later services] beamforming, database, monitoring go here, in that order.
   const beamforming = new Beamformer2DControl();
   registerIpcRequestHandler(REQUEST_CHANNELS.acoustics, beamforming.onRequest);
+  const evdb = new EvdbControl();
+  registerIpcRequestHandler(REQUEST_CHANNELS.evdb, evdb.request);
 
   // 7. Every registered handler becomes the request handler of its channel, in list order.
   const shell = new ShellServer({
@@ -145,6 +148,8 @@ export async function startBackend(options: BackendOptions = {}): Promise<Backen
           await control.forceStopStream().catch((e) => kyLogger.error(`src/main: Failed to stop a stream at exit: ${e}`));
         }
       }
+      // A tunnel left running would hold its local port against the next start.
+      evdb.closeSshChannelAtExit();
       await shell.close();
       await beamforming.close();
       stopUsbLayer();

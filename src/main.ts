@@ -8,7 +8,7 @@ import { dirname, join } from "node:path";
 import { fileURLToPath } from "node:url";
 import type { ChildProcess } from "node:child_process";
 import { APP_NAME } from "./app-info";
-import { REQUEST_CHANNELS } from "./channels";
+import { EVENT_CHANNELS, REQUEST_CHANNELS } from "./channels";
 import { forgetConfigInstance, getConfigContent, type ConfigContent } from "./config";
 import { ConfigIpcHandler } from "./config-ipc";
 import { fileHandler } from "./file";
@@ -26,7 +26,8 @@ import { startUsbLayer, stopUsbLayer, wireInstruments, type InstrumentControlFac
 import { SonarrayControl } from "./sonarray-control";
 import { clearStatusRegistry, statusHandler } from "./status";
 import type { UsbHost } from "./usb";
-import { setMainWindow } from "./window-target";
+import { pushToWindow, setMainWindow } from "./window-target";
+import { MqttControl } from "./mqtt-ipc";
 
 export interface BackendOptions {
   /** Home directory holding ".sonarray" (the user's own by default; tests pass a temporary one). */
@@ -105,7 +106,10 @@ export async function startBackend(options: BackendOptions = {}): Promise<Backen
   //      and its payloads go out as the model's stream event.
   const instruments = wireInstruments({ ky32: arrayControl, ky256: arrayControl, ky1024: arrayControl });
 
-  // 6. [later services] beamforming, database, monitoring go here, in that order.
+  // 6. [later services] beamforming, database go here, in that order; then monitoring, whose
+  //    every received message goes to the window as it arrives.
+  const mqttControl = new MqttControl((message) => pushToWindow(EVENT_CHANNELS.mqttMessage, message));
+  registerIpcRequestHandler(REQUEST_CHANNELS.mqtt, mqttControl.onRequest);
 
   // 7. Every registered handler becomes the request handler of its channel, in list order.
   const shell = new ShellServer({
@@ -142,6 +146,7 @@ export async function startBackend(options: BackendOptions = {}): Promise<Backen
           await control.forceStopStream().catch((e) => kyLogger.error(`src/main: Failed to stop a stream at exit: ${e}`));
         }
       }
+      mqttControl.close();
       await shell.close();
       stopUsbLayer();
       // The single instances live as long as the back end; the next one starts clean.

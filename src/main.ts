@@ -9,7 +9,7 @@ import { fileURLToPath } from "node:url";
 import type { ChildProcess } from "node:child_process";
 import { Beamformer2DControl } from "./acoustics/control";
 import { APP_NAME } from "./app-info";
-import { REQUEST_CHANNELS } from "./channels";
+import { EVENT_CHANNELS, REQUEST_CHANNELS } from "./channels";
 import { forgetConfigInstance, getConfigContent, type ConfigContent } from "./config";
 import { ConfigIpcHandler } from "./config-ipc";
 import { fileHandler } from "./file";
@@ -28,7 +28,8 @@ import { SonarrayControl } from "./sonarray-control";
 import { clearStatusRegistry, statusHandler } from "./status";
 import { EvdbControl } from "./evdb";
 import type { UsbHost } from "./usb";
-import { setMainWindow } from "./window-target";
+import { pushToWindow, setMainWindow } from "./window-target";
+import { MqttControl } from "./mqtt-ipc";
 
 export interface BackendOptions {
   /** Home directory holding ".sonarray" (the user's own by default; tests pass a temporary one). */
@@ -107,11 +108,14 @@ export async function startBackend(options: BackendOptions = {}): Promise<Backen
   //      and its payloads go out as the model's stream event.
   const instruments = wireInstruments({ ky32: arrayControl, ky256: arrayControl, ky1024: arrayControl });
 
-  // 6. [later services] beamforming, database, monitoring go here, in that order.
+  // 6. The later services, in this order: beamforming, database, monitoring (whose every
+  //    received message goes to the window as it arrives).
   const beamforming = new Beamformer2DControl();
   registerIpcRequestHandler(REQUEST_CHANNELS.acoustics, beamforming.onRequest);
   const evdb = new EvdbControl();
   registerIpcRequestHandler(REQUEST_CHANNELS.evdb, evdb.request);
+  const mqttControl = new MqttControl((message) => pushToWindow(EVENT_CHANNELS.mqttMessage, message));
+  registerIpcRequestHandler(REQUEST_CHANNELS.mqtt, mqttControl.onRequest);
 
   // 7. Every registered handler becomes the request handler of its channel, in list order.
   const shell = new ShellServer({
@@ -148,8 +152,14 @@ export async function startBackend(options: BackendOptions = {}): Promise<Backen
           await control.forceStopStream().catch((e) => kyLogger.error(`src/main: Failed to stop a stream at exit: ${e}`));
         }
       }
-      // A tunnel left running would hold its local port against the next start.
-      evdb.closeSshChannelAtExit();
+  // 6. The later services, in this order: beamforming, database, monitoring (whose every
+  //    received message goes to the window as it arrives).
+  const beamforming = new Beamformer2DControl();
+  registerIpcRequestHandler(REQUEST_CHANNELS.acoustics, beamforming.onRequest);
+  const evdb = new EvdbControl();
+  registerIpcRequestHandler(REQUEST_CHANNELS.evdb, evdb.request);
+  const mqttControl = new MqttControl((message) => pushToWindow(EVENT_CHANNELS.mqttMessage, message));
+  registerIpcRequestHandler(REQUEST_CHANNELS.mqtt, mqttControl.onRequest);
       await shell.close();
       await beamforming.close();
       stopUsbLayer();

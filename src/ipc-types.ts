@@ -3,7 +3,7 @@
 export interface IpcRequest {
   id: string;
   request?: string;
-  args?: any;
+  args?: unknown;
 }
 
 export interface IpcRequestResponse {
@@ -12,7 +12,7 @@ export interface IpcRequestResponse {
   date: string;
   status: "ok" | "error";
   message: string;
-  content?: any;
+  content?: unknown;
 }
 
 export type IpcRequestHandler = (request: IpcRequest) => Promise<IpcRequestResponse | undefined | void> | IpcRequestResponse | undefined | void;

@@ -28,35 +28,9 @@ export type { FrfCorrector } from "./sonarray-frf";
 
 const TAG = "src/sonarray: ";
 
-export interface RecordState {
-  /** Recording kind chosen in the window; the device writes one kind, the Ky recording. */
-  fileType: string;
-  record: boolean;
-  /** Base path of the recording, without extension. */
-  path: string;
-}
 
-/** The acquisition description an array page sends with `startstream`. */
-export interface StreamSettings {
-  mems: number[];
-  analogs: number[];
-  counters: number[];
-  status: boolean;
-  buffersNumber: number;
-  bufferLength: number;
-  timeOut: number;
-  timeStart: number;
-  clockDiv: number;
-  dataType: number;
-  sensibility: number;
-  trigger: boolean;
-  streamState: StreamState;
-  recordState: RecordState;
-  /** A MEMS number, -1 for none. */
-  selectedChannel: number;
-  useFRFCorrector: boolean;
-  syncDelay: number;
-}
+export type { RecordState, StreamSettings } from "./contract/sonarray";
+import type { RecordState, StreamSettings } from "./contract/sonarray";
 
 export type StreamSender = (payload: StreamPayload) => void;
 

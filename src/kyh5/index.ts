@@ -41,29 +41,9 @@ const READ_CHUNK_BYTES = 8 * 1024 * 1024;
 const READ_CHUNK_FRAMES = 1 << 17;
 const LITTLE_ENDIAN_HOST = new Uint8Array(new Uint32Array([1]).buffer)[0] === 1;
 
-export interface KyFileHeader {
-  fullYear: number;
-  month: number;
-  day: number;
-  hours: number;
-  minutes: number;
-  seconds: number;
-  milliseconds: number;
-  memsMask: number[];
-  analogsMask: number[];
-  countersMask: number[];
-  samplingFrequency: number;
-  samplesCount: number;
-  duration: number;
-  type: KySampleType | string;
-  comment: string;
-  availableMemsNumber: number;
-  availableAnalogsNumber: number;
-  mems: number[];
-  analogs: number[];
-  counters: number[];
-  frameLength: number;
-}
+export type { KyFileHeader } from "../contract/file";
+
+import type { KyFileHeader } from "../contract/file";
 
 type Mode = "none" | "write" | "read";
 

@@ -9,11 +9,10 @@ import {
   KY_MEMS_SENSIBILITY,
   getAvailableSamplingFrequencies,
 } from "../../sonarray-types";
-import type { StreamSettings, StreamState } from "../../sonarray";
+import type { StreamSettings, StreamState } from "../../contract/sonarray";
 
-// The records crossing to the back end are the array device's own; only their types come into
-// the window (the device module itself runs in the back end).
-export type { RecordState, StreamSettings, StreamState } from "../../sonarray";
+// The records crossing to the back end are declared once in the bridge contract.
+export type { RecordState, StreamSettings, StreamState } from "../../contract/sonarray";
 
 /** What the channel-selection dialogs hand back. */
 export interface ChannelSelection {

@@ -12,7 +12,20 @@ const NODE_ONLY = {
 
 // The back-end units the window may import: browse-safe by design (shared constants, types, the
 // bridge contract, the signal utilities, the bridge script's own pieces).
-const SHARED = ["contract", "channels", "ipc-types", "sonarray-types", "signal", "config-content", "app-info", "shell/window-bridge"];
+const SHARED = [
+  "contract",
+  "channels",
+  "ipc-types",
+  "sonarray-types",
+  "signal",
+  "config-content",
+  "app-info",
+  "shell/window-bridge",
+  "exception",
+  "kylogger",
+  "acoustics/constants",
+  "evdb/constants",
+];
 
 /** A rule for window files `depth` folders below src/: any other unit of src/ is the back end's. */
 function windowImports(depth) {
@@ -24,7 +37,7 @@ function windowImports(depth) {
       ...NODE_ONLY.patterns,
       {
         regex: `^${up}(?!components\\/|(${allowed})(\\/|$))`,
-        message: "A back-end unit: the window imports only the shared units (contract, channels, ipc-types, sonarray-types, signal, config-content).",
+        message: "A back-end unit: the window imports only the shared units (see SHARED in eslint.config.js).",
         allowTypeImports: false,
       },
     ],
@@ -57,6 +70,9 @@ export default tseslint.config(
       "src/config-content.ts",
       "src/app-info.ts",
       "src/kylogger.ts",
+      "src/exception.ts",
+      "src/acoustics/constants.ts",
+      "src/evdb/constants.ts",
       "src/shell/window-bridge.ts",
       "src/shell/codec.ts",
       "src/shell/constants.ts",

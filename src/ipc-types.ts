@@ -18,11 +18,11 @@ export interface IpcRequestResponse {
 export type IpcRequestHandler = (request: IpcRequest) => Promise<IpcRequestResponse | undefined | void> | IpcRequestResponse | undefined | void;
 
 /** Builds a reply record; `date` is ISO 8601 UTC with milliseconds and "Z". */
-export function makeResponse(
+export function makeResponse<C = null>(
   req: Pick<IpcRequest, "id" | "request">,
   status: "ok" | "error",
   message: string,
-  content: unknown = null,
-): IpcRequestResponse {
+  content: C = null as C,
+): Omit<IpcRequestResponse, "content"> & { content: C } {
   return { id: req.id, request: req.request, date: new Date().toISOString(), status, message, content };
 }

@@ -43,7 +43,7 @@ describe("beamforming service", () => {
 
   it("initialises, computes one map per plane, and follows a new initialisation", async () => {
     await expect(control.onRequest(init([1, 2]))).resolves.toMatchObject({ status: "ok", message: "Beamforming initialization succeeded", content: null });
-    const first = await control.onRequest(compute(frame));
+    const first = (await control.onRequest(compute(frame))) as { content: Float32Array[] };
     expect(first).toMatchObject({ status: "ok", message: "Beamforming computation succeeded" });
     expect(first.content).toHaveLength(2);
     expect(first.content[0]).toBeInstanceOf(Float32Array);
@@ -87,6 +87,6 @@ describe("beamforming service", () => {
     expect(order).toEqual(["compute 1", "init", "compute 2"]);
     expect(replies[0].content).toHaveLength(1);
     expect(replies[2].content).toHaveLength(3);
-    expect(replies[2].content[2]).toHaveLength(41 * 41);
+    expect((replies[2].content as Float32Array[])[2]).toHaveLength(41 * 41);
   });
 });

@@ -25,11 +25,6 @@ function waveform(over: Partial<ChanelSettingsFormProps> = {}) {
   return { onValidate, onCancel, props, view };
 }
 
-async function chooseWave(label: string) {
-  fireEvent.mouseDown(screen.getByRole("combobox", { name: "Select wave" }));
-  fireEvent.click(within(await screen.findByRole("listbox")).getByRole("option", { name: label }));
-}
-
 describe("waveform dialog", () => {
   it("opens an empty card with the defaults, whatever the card holds, and titles the channel from 1", () => {
     waveform();

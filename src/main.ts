@@ -23,6 +23,7 @@ import { setupApplicationMenu } from "./menu";
 import { ShellServer } from "./shell/server";
 import { SHELL_VERSION } from "./shell/version";
 import { startUsbLayer, stopUsbLayer, wireInstruments, type InstrumentControlFactory } from "./instruments";
+import { Qs12Control } from "./emitrix-ipc";
 import { SonarrayControl } from "./sonarray-control";
 import { clearStatusRegistry, statusHandler } from "./status";
 import type { UsbHost } from "./usb";
@@ -64,6 +65,7 @@ export interface Backend {
 let running = false;
 
 const arrayControl: InstrumentControlFactory = (model) => new SonarrayControl(model.product!);
+const generatorControl: InstrumentControlFactory = () => new Qs12Control({ mode: "normal" });
 
 function packageRoot(): string {
   let dir = dirname(fileURLToPath(import.meta.url));
@@ -103,7 +105,7 @@ export async function startBackend(options: BackendOptions = {}): Promise<Backen
   //      identifiers with their callbacks, service, pushes), in that order. Each array model's
   //      control is built from its own product row; its service answers on the model's channel
   //      and its payloads go out as the model's stream event.
-  const instruments = wireInstruments({ ky32: arrayControl, ky256: arrayControl, ky1024: arrayControl });
+  const instruments = wireInstruments({ qs12: generatorControl, ky32: arrayControl, ky256: arrayControl, ky1024: arrayControl });
 
   // 6. [later services] beamforming, database, monitoring go here, in that order.
 
@@ -141,6 +143,8 @@ export async function startBackend(options: BackendOptions = {}): Promise<Backen
         if (control instanceof SonarrayControl && (control.busy || control.kyFile.opened)) {
           await control.forceStopStream().catch((e) => kyLogger.error(`src/main: Failed to stop a stream at exit: ${e}`));
         }
+        // A timed play must not end, and push, after its back end has gone.
+        if (control instanceof Qs12Control) control.dispose();
       }
       await shell.close();
       stopUsbLayer();

@@ -1,12 +1,13 @@
 import { act, fireEvent, render, screen, waitFor, within } from "@testing-library/react";
 import { errorReply, installFakeBridge, okReply, type FakeBridge } from "../test-support/fake-bridge";
-import type { EmitrixState, SignalDescriptor } from "./generator-api";
+import type { EmitrixState, SignalDescriptor } from "../../contract/qs12";
 import { EMITTING_LOCK_MESSAGE, Qs12Page } from "./Qs12Page";
 import { withQs12I18n } from "./test-i18n";
 
 const IDLE: SignalDescriptor = { wave: "", amplitude: 0, duration: 0, frequency: 0, phase: 0, path: "" };
 const sine = (frequency: number): SignalDescriptor => ({ wave: "sine", amplitude: 1, duration: 2, frequency, phase: 0, variation: 5000, path: "" });
 const state = (over: Partial<EmitrixState> = {}): EmitrixState => ({
+  deviceInfos: null,
   ready: false, ramSamples: 0, ramLoad: [], channels: [], duration: 0, ramDesc: new Array(12).fill(IDLE), filtering: "first-order", cutLowFreq: 100, ...over,
 });
 /** What the generator answers to a load of these channels: ready, loaded, 2 s a pass. */
@@ -107,7 +108,7 @@ describe("opening the page", () => {
   });
 
   it("a state without filtering loads with the first-order filter, as the filter dialog shows", async () => {
-    await mount({ initial: {} });
+    await mount({ initial: {} as EmitrixState });
     await defineWave(0, {}, "White noise");
     await click(activation(0));
     await click(button("Configure device transfer parameters"));

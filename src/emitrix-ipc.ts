@@ -107,13 +107,13 @@ export class Qs12Control extends Emitrix {
 
   async getQsDeviceInfo(request: IpcRequest): Reply<"getdevinfo"> {
     const infos = this.checkDevice() ? this.getDeviceInfos() : undefined;
-    if (!infos) return makeResponse(request, "error", "No device found", null);
+    if (!infos) throw new Qs12Exception("No device found");
     const { vendorId, productId, deviceAddress, busNumber, portNumbers, usbVersion } = infos;
     return makeResponse(request, "ok", "Device found", { vendorId, productId, deviceAddress, busNumber, portNumbers: [...portNumbers], usbVersion });
   }
 
   async ipcGetQsState(request: IpcRequest): Reply<"getstate"> {
-    if (!this.checkDevice()) return makeResponse(request, "error", "Cannot get state: no device found", null);
+    if (!this.checkDevice()) throw new Qs12Exception("Cannot get state: no device found");
     return makeResponse(request, "ok", "State found", this.state);
   }
 
@@ -131,7 +131,7 @@ export class Qs12Control extends Emitrix {
   }
 
   async ipcGetQsSignal(request: IpcRequest): Reply<"getsignal"> {
-    if (!this.checkDevice()) return makeResponse(request, "error", "Cannot get signal: no device found", null);
+    if (!this.checkDevice()) throw new Qs12Exception("Cannot get signal: no device found");
     const d = parseDescriptor(record(request.args).signalDescriptor, "the signal");
     return makeResponse(request, "ok", "Signal found", Emitrix.generate(d, "none", DEFAULT_CUT_LOW_FREQ));
   }

@@ -65,18 +65,20 @@ export function squareSynth(frequency: number, amplitude: number, phase: number,
 
 export function triangleSynth(frequency: number, amplitude: number, phase: number, duration: number, rate: number): SignalSynth {
   const a = peak(amplitude);
-  const w = (2 * Math.PI * frequency) / rate;
+  // Periods elapsed, computed directly from f·n/rate so whole and half periods come out exact.
+  const turn = phase / (2 * Math.PI);
   return pointwise(samplesFor(rate, duration), (n) => {
-    const p = (w * n + phase) / (2 * Math.PI);
+    const p = (frequency * n) / rate + turn;
     return Math.trunc(a * (1 - 4 * Math.abs(nearest(p) - p)));
   });
 }
 
 export function sawtoothSynth(frequency: number, amplitude: number, phase: number, duration: number, rate: number): SignalSynth {
   const a = peak(amplitude);
-  const w = (2 * Math.PI * frequency) / rate;
+  // Periods elapsed, computed directly from f·n/rate so whole and half periods come out exact.
+  const turn = phase / (2 * Math.PI);
   return pointwise(samplesFor(rate, duration), (n) => {
-    const p = (w * n + phase) / (2 * Math.PI);
+    const p = (frequency * n) / rate + turn;
     return Math.trunc(a * (2 * (p - Math.floor(p)) - 1));
   });
 }

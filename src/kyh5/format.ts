@@ -213,3 +213,28 @@ export function buildKyLog(f: KyLogFields): string {
   );
   return lines.join("\n") + "\n" + f.comment;
 }
+
+/** The fields of a recording's header as the file service answers them. */
+export interface KyFileHeader {
+  fullYear: number;
+  month: number;
+  day: number;
+  hours: number;
+  minutes: number;
+  seconds: number;
+  milliseconds: number;
+  memsMask: number[];
+  analogsMask: number[];
+  countersMask: number[];
+  samplingFrequency: number;
+  samplesCount: number;
+  duration: number;
+  type: KySampleType | string;
+  comment: string;
+  availableMemsNumber: number;
+  availableAnalogsNumber: number;
+  mems: number[];
+  analogs: number[];
+  counters: number[];
+  frameLength: number;
+}

@@ -23,6 +23,7 @@ const SHARED = [
   "shell/window-bridge",
   "exception",
   "kylogger",
+  "emitrix-types",
   "acoustics/constants",
   "evdb/constants",
 ];
@@ -71,6 +72,7 @@ export default tseslint.config(
       "src/app-info.ts",
       "src/kylogger.ts",
       "src/exception.ts",
+      "src/emitrix-types.ts",
       "src/acoustics/constants.ts",
       "src/evdb/constants.ts",
       "src/shell/window-bridge.ts",

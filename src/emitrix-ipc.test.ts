@@ -7,7 +7,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import type { IpcRequestResponse } from "./ipc-types";
 import type { Qs12Ops } from "./contract/qs12";
 import type { ArgsOf } from "./contract";
-import type { SignalDescriptor } from "./emitrix-types";
+import type { EmitrixState, SignalDescriptor } from "./emitrix-types";
 import { Emitrix } from "./emitrix";
 import { generatorRig, type GeneratorRig } from "../test/support/generator-fixture";
 import { captureLog, type LogCapture } from "../test/support/usb-sim/capture";
@@ -63,7 +63,7 @@ describe("replies", () => {
     const reply = await ask("activate", { channels: [{ channel: 2, channelDesc: sine1s }], filtering: "butterworth", cutLowFreq: 200 });
     expect(reply).toMatchObject({ status: "ok", message: "Signal loaded" });
     expect(reply.content).toMatchObject({ ready: true, channels: [2], ramLoad: [2], ramSamples: 50000, duration: 1, filtering: "butterworth", cutLowFreq: 200 });
-    expect(reply.content.ramDesc[2]).toEqual(sine1s);
+    expect((reply.content as EmitrixState).ramDesc[2]).toEqual(sine1s);
     expect(log.texts()).toEqual(expect.arrayContaining(["src/emitrix-ipc: ipcActivate....", "src/emitrix-ipc: compute signals on all channels...."]));
   });
 
@@ -153,7 +153,7 @@ describe("state file operations", () => {
     rig.takeRequests();
     const loaded = await ask("loadstate", { h5path, directory: rig.dir });
     expect(loaded).toMatchObject({ status: "ok", message: "State loaded", content: { channels: [3], ready: true, duration: 0, deviceInfos: null } });
-    expect(loaded.content.ramDesc[3]).toEqual({ ...sine1s, variation: 0 });
+    expect((loaded.content as EmitrixState).ramDesc[3]).toEqual({ ...sine1s, variation: 0 });
     expect(rig.control.ready).toBe(false);
     expect(rig.takeRequests()).toEqual([]);
   });

@@ -82,3 +82,10 @@ export type FileOps = {
     Float32Array
   >;
 };
+
+export const FILE_CHANNEL = "file";
+
+export interface KyChannelArgs {
+  filePath: string;
+  channel: number;
+}

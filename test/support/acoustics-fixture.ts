@@ -38,3 +38,9 @@ export function pointSourceFrame(mems: Position[], source: Position, fs: number,
   });
   return frame;
 }
+
+/** The numbers of a file's bytes (copied: a small file's bytes may sit inside a shared pool). */
+export function typed<T extends Float32Array | Float64Array>(kind: { new (b: ArrayBuffer, o: number, n: number): T; BYTES_PER_ELEMENT: number }, bytes: Uint8Array): T {
+  const copy = new Uint8Array(bytes).buffer;
+  return new kind(copy, 0, copy.byteLength / kind.BYTES_PER_ELEMENT);
+}

@@ -4,6 +4,7 @@ import { setLogSink } from "../kylogger";
 import { Beamformer2D, createHorizontalFocalPlane } from "./beamformer";
 import { AcousticsException, SOUND_SPEED, type FocalPlan, type Position } from "./constants";
 import { createEnergyPool } from "./pool";
+import { gridArray, lcg, pointSourceFrame, scatteredArray } from "../../test/support/acoustics-fixture";
 
 let lines: string[];
 let restore: ReturnType<typeof setLogSink>;
@@ -17,12 +18,6 @@ const FLOOR_DB = 10 * Math.log10(1e-12 / (20e-6) ** 2);
 
 function plan(w: number, p: number, nw: number, nd: number, z = 0): FocalPlan {
   return { focal_plan_width: w, focal_plan_depth: p, focal_depth: z, focal_plan_width_sampling: nw, focal_plan_depth_sampling: nd };
-}
-
-/** Deterministic numbers in [0, 1). */
-function lcg(seed: number): () => number {
-  let s = seed;
-  return () => (s = (9301 * s + 49297) % 233280) / 233280;
 }
 
 /** The delay-and-sum levels by their definition: a direct DFT of each channel and e^(+iωD/c) steering. */
@@ -133,35 +128,6 @@ describe("delay-and-sum levels", () => {
     }
   });
 });
-
-/** Microphones in a square of `size` metres at z = 0: a full grid of side `side`, or `count` scattered points. */
-function gridArray(side: number, size: number): Position[] {
-  return Array.from({ length: side * side }, (_, i): Position => [((i % side) / (side - 1) - 0.5) * size, (Math.floor(i / side) / (side - 1) - 0.5) * size, 0]);
-}
-function scatteredArray(count: number, size: number, seed: number): Position[] {
-  const r = lcg(seed);
-  return Array.from({ length: count }, (): Position => [(r() - 0.5) * size, (r() - 0.5) * size, 0]);
-}
-
-/**
- * One frame of a broadband point source at `source`, as each microphone hears it: a sum of tones on
- * the frame's bins with random phases, each delayed by the travel time and attenuated by 1/D.
- */
-function pointSourceFrame(mems: Position[], source: Position, fs: number, n: number): Float32Array {
-  const M = mems.length;
-  const r = lcg(11);
-  const tones = Array.from({ length: 60 }, () => ({ k: 12 + Math.floor(r() * 110), phase: r() * 2 * Math.PI }));
-  const frame = new Float32Array(n * M);
-  mems.forEach((mic, m) => {
-    const d = Math.hypot(mic[0] - source[0], mic[1] - source[1], mic[2] - source[2]);
-    for (let s = 0; s < n; s++) {
-      let v = 0;
-      for (const { k, phase } of tones) v += Math.cos(2 * Math.PI * ((k * fs) / n) * (s / fs - d / SOUND_SPEED) + phase);
-      frame[s * M + m] = v / d;
-    }
-  });
-  return frame;
-}
 
 describe("a point source off the centre", () => {
   // Source at (0.30, −0.20) one metre in front of a 0.4 m array; grid 1 m wide with 21 points, so

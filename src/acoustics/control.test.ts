@@ -2,6 +2,7 @@
 import { setLogSink } from "../kylogger";
 import type { IpcRequest } from "../ipc-types";
 import { Beamformer2DControl } from "./control";
+import { gridArray, pointSourceFrame } from "../../test/support/acoustics-fixture";
 
 let lines: string[];
 let restore: ReturnType<typeof setLogSink>;
@@ -88,5 +89,18 @@ describe("beamforming service", () => {
     expect(replies[0].content).toHaveLength(1);
     expect(replies[2].content).toHaveLength(3);
     expect((replies[2].content as Float32Array[])[2]).toHaveLength(41 * 41);
+  });
+
+  it("images a source in its own cell at 1024 microphones, on the worker threads", { timeout: 30_000 }, async () => {
+    const mems1024 = gridArray(32, 0.4);
+    const plane = { ...focal_plan, focal_plan_width_sampling: 21, focal_plan_depth_sampling: 21 };
+    const z = [0.5, 1, 1.5];
+    await expect(control.onRequest(init(z, { memsPosition: mems1024, focal_plan: plane }))).resolves.toMatchObject({ status: "ok" });
+    const reply = await control.onRequest(compute(pointSourceFrame(mems1024, [0.3, -0.2, 1.0], 48_000, 1024)));
+    expect(reply.content).toHaveLength(3);
+    const map: Float32Array = reply.content[1];
+    const peak = map.indexOf(Math.max(...map));
+    // Column round((0.30 + 0.5) × 21) = 17, row round((−0.20 + 0.5) × 21) = 6.
+    expect({ row: Math.floor(peak / 21), col: peak % 21 }).toEqual({ row: 6, col: 17 });
   });
 });

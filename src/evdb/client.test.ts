@@ -28,12 +28,6 @@ async function connected(): Promise<EvdbClient> {
   return client;
 }
 
-function reply(status: number, body: unknown) {
-  return (ctx: { res: import("node:http").ServerResponse }) => {
-    ctx.res.writeHead(status, { "Content-Type": "application/json" }).end(JSON.stringify(body));
-  };
-}
-
 describe("login", () => {
   it("signs in with the password, sends it nowhere else and logs neither it nor the key", async () => {
     const client = await connected();
@@ -77,7 +71,7 @@ describe("login", () => {
   });
 
   it("fails a login reply without key", async () => {
-    fake.route("POST", /^\/dj-rest-auth\/login\/$/, reply(200, { user: "léa" }));
+    fake.answer("POST", /^\/dj-rest-auth\/login\/$/, 200, { user: "léa" });
     const client = new EvdbClient();
     await expect(client.connect(fake.url, "a", "b", null)).rejects.toThrow(
       "Failed to connect to server: Invalid response from server: missing authentication key.",
@@ -125,7 +119,7 @@ describe("logout", () => {
 
   it("keeps the login on any other failed logout", async () => {
     const client = await connected();
-    fake.route("POST", /^\/dj-rest-auth\/logout\/$/, reply(500, { detail: "boom" }));
+    fake.answer("POST", /^\/dj-rest-auth\/logout\/$/, 500, { detail: "boom" });
     await expect(client.disconnect()).rejects.toThrow("Failed to disconnect from server: HTTP error 500");
     expect(client.connected).toBe(true);
     expect((await client.getConnectionInfos()).host).toBe(fake.url);
@@ -148,7 +142,7 @@ describe("replies", () => {
   it("reads lists without results as empty, or as nothing for the vocabularies and dates", async () => {
     const client = await connected();
     for (const path of [/^\/domain\/$/, /^\/campaign\/$/, /^\/device\/$/, /^\/sourcefile\/(getdays|getdates)\/$/, /^\/(tagcat|tag|context|label)\/$/]) {
-      fake.route("GET", path, reply(200, { count: 0 }));
+      fake.answer("GET", path, 200, { count: 0 });
     }
     expect(await client.getDomains()).toEqual([]);
     expect(await client.getCampaigns(1)).toEqual([]);
@@ -181,5 +175,22 @@ describe("replies", () => {
     await expect(client.getTags()).rejects.toThrow("Invalid URL");
     await expect(client.createTagCat("x", null)).rejects.toThrow("Invalid URL");
     expect(fake.requests).toEqual([]);
+  });
+});
+
+describe("a server that never answers", () => {
+  it("fails the sign-in after 15 s, so that it can be tried again", async () => {
+    fake.silence("POST", /^\/dj-rest-auth\/login\/$/);
+    vi.useFakeTimers({ toFake: ["setTimeout", "clearTimeout"] });
+    try {
+      const client = new EvdbClient();
+      const settled = client.connect(fake.url, user().username, user().password, null).catch((e: Error) => e.message);
+      while (fake.requests.length === 0) await new Promise((r) => setImmediate(r));
+      vi.advanceTimersByTime(15_000);
+      await expect(settled).resolves.toBe("Failed to connect to server: Request timed out");
+      expect(client.connected).toBe(false);
+    } finally {
+      vi.useRealTimers();
+    }
   });
 });

@@ -126,7 +126,17 @@ export async function startMosquitto(options: { users: Credentials }): Promise<M
     const config = join(dir, "mosquitto.conf");
     writeFileSync(
       config,
-      [`listener ${port} 127.0.0.1`, "allow_anonymous false", `password_file ${passwords}`, "persistence false", "log_dest stderr", ""].join("\n"),
+      [
+        `listener ${port} 127.0.0.1`,
+        "allow_anonymous false",
+        `password_file ${passwords}`,
+        "persistence false",
+        "log_dest stderr",
+        // Started as root, mosquitto would switch to its own account, which cannot read the
+        // temporary password file; this broker lives only as long as the test.
+        ...(process.getuid?.() === 0 ? ["user root"] : []),
+        "",
+      ].join("\n"),
     );
     const child: ChildProcess = spawn(binary, ["-c", config], { stdio: ["ignore", "ignore", "pipe"] });
     let stderr = "";

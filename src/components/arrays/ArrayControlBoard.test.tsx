@@ -56,6 +56,7 @@ const [KY32, KY256, KY256T, KY1024] = MODELS;
 let bridge: FakeBridge;
 
 function script(service: string, connected = true) {
+  bridge.reply("status", "checkElement", () => true);
   bridge.reply(service, "checkdevice", () => connected);
   bridge.reply(service, "getfrfcorrector", () => CORRECTOR);
   for (const op of ["setClockDividerReference", "startstream", "stopstream", "reset", "updatestream"]) bridge.reply(service, op, () => ({}));
@@ -431,5 +432,144 @@ describe("page roots", () => {
     await act(async () => {});
     expect(screen.getByText("Spectre d'octaves - Mic # 0")).toBeTruthy();
     expect(plots.last.bars.title).toBe("Niveaux RMS en bande d'octave");
+  });
+});
+
+describe("recording controls", () => {
+  const recordButton = () => screen.getByRole("button", { name: "start/stop recording button" });
+  const startRecord = (service: string, i: number) => bridge.requestsOn(service, "startstream")[i].args.recordState;
+
+  it("Ky32: arm, start, stop records one stream; the next start records nothing", async () => {
+    await mount(KY32);
+    await clickAndSettle(recordButton());
+    expect(await screen.findByText("Device is not streaming. Recording will start at the next acquisition start.")).toBeTruthy();
+    expect(bridge.requestsOn("ky32", "updatestream")).toHaveLength(0);
+    await clickAndSettle(startStop());
+    expect(startRecord("ky32", 0)).toEqual({ record: true, fileType: "Ky", path: ".//ky32-recording" });
+    expect(recordButton().className).toMatch(/colorError/);
+    await clickAndSettle(startStop());
+    expect(recordButton().className).toMatch(/colorSuccess/); // the stop ended the recording
+    await clickAndSettle(startStop());
+    expect(startRecord("ky32", 1).record).toBe(false);
+  });
+
+  it("while streaming the button asks the back end; a refusal leaves the indicator as it was", async () => {
+    await mount(KY256);
+    await clickAndSettle(startStop());
+    await clickAndSettle(recordButton());
+    expect(bridge.requestsOn("ky256", "updatestream").at(-1)!.args).toEqual({ recording: true, recordingFilepath: ".//ky256-recording" });
+    expect(await screen.findByText("Recording started to file: .//ky256-recording")).toBeTruthy();
+    bridge.handle("ky256", "updatestream", (r) => errorReply(r, "Recording is already in the requested state: false"));
+    await clickAndSettle(recordButton());
+    expect(bridge.requestsOn("ky256", "updatestream").at(-1)!.args).toEqual({ recording: false });
+    expect(await screen.findByText("Recording is already in the requested state: false")).toBeTruthy();
+    // Still on: the next press asks to stop again.
+    bridge.handle("ky256", "updatestream", (r) => okReply(r, {}));
+    await clickAndSettle(recordButton());
+    expect(bridge.requestsOn("ky256", "updatestream").at(-1)!.args).toEqual({ recording: false });
+  });
+
+  it("a start whose armed recording cannot be opened leaves the board idle and the recording armed", async () => {
+    const { lock } = await mount(KY32);
+    await clickAndSettle(recordButton());
+    bridge.fail("ky32", "startstream", "ENOENT: no such file or directory, open './missing/ky32-recording.ky'");
+    await clickAndSettle(startStop());
+    expect(await screen.findByText(/ENOENT/)).toBeTruthy();
+    expect(lock).not.toHaveBeenCalled();
+    expect(screen.getByRole("button", { name: "record-settings" })).toHaveProperty("disabled", false);
+    bridge.reply("ky32", "startstream", () => ({}));
+    await clickAndSettle(startStop());
+    expect(startRecord("ky32", 1).record).toBe(true);
+  });
+
+  it("the record dialog's choice is persisted per family (Ky256 and Ky256t share it) and an arm keeps it", async () => {
+    bridge.reply("file", "dirpath", () => ["/data/runs"]);
+    const { view } = await mount(KY256);
+    await clickAndSettle(recordButton()); // armed with the defaults
+    fireEvent.click(screen.getByRole("button", { name: "record-settings" }));
+    fireEvent.change(screen.getByRole("textbox"), { target: { value: "take2" } });
+    await clickAndSettle(screen.getByRole("button", { name: "directory" }));
+    await closeDialogWith("Validate");
+    expect([localStorage.getItem("ky256.recordFilename"), localStorage.getItem("ky256.recordDirectory")]).toEqual(['"take2"', '"/data/runs"']);
+    await clickAndSettle(startStop());
+    expect(startRecord("ky256", 0)).toEqual({ record: true, fileType: "Ky", path: "/data/runs/take2" });
+    view.unmount();
+    await mount(KY256T);
+    await clickAndSettle(screen.getAllByRole("button", { name: "start/stop button" }).at(-1)!);
+    expect(startRecord("ky256", 1)).toEqual({ record: false, fileType: "Ky", path: "/data/runs/take2" });
+  });
+
+  it("disconnected, the toolbar shows only the uncoloured indicator", async () => {
+    await mount(KY32, false);
+    expect(screen.queryByRole("button", { name: "start/stop recording button" })).toBeNull();
+    expect(screen.getByTestId("record-indicator")).toBeTruthy();
+  });
+
+  it("Ky1024: the card refuses to arm without a directory, keeps it on a cancelled choice, and the arm survives stops", async () => {
+    await mount(KY1024);
+    expect(screen.queryByRole("button", { name: "start/stop recording button" })).toBeNull();
+    const toggle = () => screen.getByRole("button", { name: "Activate" });
+    await clickAndSettle(toggle());
+    expect(await screen.findByText("Please select a valid recording directory.")).toBeTruthy();
+    const status = () => screen.getByTestId("recorder-status").textContent;
+    expect(status()).toBe(" Recording OFF ");
+
+    bridge.reply("file", "dirpath", () => ["/tmp/rec"]);
+    await clickAndSettle(screen.getByRole("button", { name: "directory" }));
+    bridge.reply("file", "dirpath", () => []);
+    await clickAndSettle(screen.getByRole("button", { name: "directory" }));
+    expect(await screen.findByText("No directory selected", { selector: ".MuiAlert-message *, .MuiAlert-message" })).toBeTruthy();
+    expect(screen.getByTestId("recorder-directory").textContent).toBe("/tmp/rec");
+
+    await clickAndSettle(toggle());
+    expect(status()).toBe(" Recording ON ");
+    await clickAndSettle(startStop());
+    expect(screen.getByTestId("record-indicator").dataset.recording).toBe("true");
+    expect(screen.getByRole("progressbar")).toBeTruthy(); // no limit: indeterminate
+    expect(toggle()).toHaveProperty("disabled", true);
+    await clickAndSettle(startStop());
+    expect(screen.getByTestId("record-indicator").dataset.recording).toBe("false");
+    fireEvent.change(screen.getByRole("textbox", { name: "File name" }), { target: { value: "take2" } });
+    await clickAndSettle(startStop());
+    expect(bridge.requestsOn("ky1024", "startstream").map((r) => r.args.recordState)).toEqual([
+      { record: true, fileType: "Ky", path: "/tmp/rec/recording" },
+      { record: true, fileType: "Ky", path: "/tmp/rec/take2" },
+    ]);
+  });
+});
+
+describe("sound-source buttons", () => {
+  it("show once the status service knows the generator, play once, and follow the emitting event", async () => {
+    bridge.reply("qs12", "play", () => null);
+    bridge.reply("qs12", "stop", () => null);
+    await mount(KY32, false);
+    expect(bridge.requestsOn("status", "checkElement")[0]).toEqual({ id: "Ky32PageControl", request: "checkElement", args: { name: "qs12-device" } });
+    await clickAndSettle(screen.getByRole("button", { name: "Start Source" }));
+    expect(bridge.requestsOn("qs12")).toEqual([{ id: "Ky32PageControl", request: "play", args: { nLoop: 1 } }]);
+    expect(screen.getByRole("button", { name: "Start Source" })).toBeTruthy(); // only the event changes it
+    act(() => bridge.push("qs12-emitting", true));
+    await clickAndSettle(screen.getByRole("button", { name: "Stop Source" }));
+    expect(bridge.requestsOn("qs12").at(-1)).toEqual({ id: "Ky32PageControl", request: "stop", args: {} });
+    act(() => bridge.push("qs12-emitting", false));
+    expect(screen.getByRole("button", { name: "Start Source" })).toBeTruthy();
+  });
+
+  it("a refused play shows the generator's message and changes nothing", async () => {
+    bridge.handle("qs12", "play", (r) => errorReply(r, "No device found"));
+    await mount(KY1024);
+    await clickAndSettle(screen.getByRole("button", { name: "Start Source" }));
+    expect(await screen.findByText("No device found")).toBeTruthy();
+    expect(screen.getByRole("button", { name: "Start Source" })).toBeTruthy();
+  });
+
+  it("are not shown when the generator's status element is missing, and nothing is listened to", async () => {
+    bridge.reply("status", "checkElement", () => false);
+    const lock = vi.fn();
+    bridge.reply("ky256", "checkdevice", () => true);
+    bridge.reply("ky256", "getfrfcorrector", () => CORRECTOR);
+    render(withI18n(<Ky256PageControl lock={lock} />));
+    await act(async () => {});
+    expect(screen.queryByRole("button", { name: /Source/ })).toBeNull();
+    expect(bridge.listenerCount("qs12-emitting")).toBe(0);
   });
 });

@@ -4,12 +4,10 @@
 // frames. Settings and accounting live in refs beside their state, so the stream listener that
 // is registered once at mount always reads the values in force, never those of its mount.
 import { useCallback, useEffect, useMemo, useRef, useState, type ReactNode } from "react";
-import Avatar from "@mui/material/Avatar";
 import Box from "@mui/material/Box";
 import Card from "@mui/material/Card";
 import CardContent from "@mui/material/CardContent";
 import CardHeader from "@mui/material/CardHeader";
-import Divider from "@mui/material/Divider";
 import FormControl from "@mui/material/FormControl";
 import IconButton from "@mui/material/IconButton";
 import InputLabel from "@mui/material/InputLabel";
@@ -18,7 +16,6 @@ import Select from "@mui/material/Select";
 import TextField from "@mui/material/TextField";
 import Tooltip from "@mui/material/Tooltip";
 import Typography from "@mui/material/Typography";
-import CheckBoxIcon from "@mui/icons-material/CheckBox";
 import MemoryIcon from "@mui/icons-material/Memory";
 import PlayArrowIcon from "@mui/icons-material/PlayArrow";
 import RestartAltIcon from "@mui/icons-material/RestartAlt";
@@ -40,7 +37,6 @@ import {
   SignalBarView,
   SpectrogramView,
 } from "../plots";
-import { useStateSave } from "../state-save";
 import { SnackbarError, SnackbarSuccess, StyledGridItem, type ErrorState, type SuccessState } from "../widgets";
 import {
   INITIAL_ACCOUNTING,
@@ -60,8 +56,19 @@ import {
   type FrameAccounting,
 } from "./acquisition";
 import { Ky1024ChannelsDialog, Ky256ChannelsDialog, Ky32ChannelsDialog } from "./ChannelsDialog";
-import type { BoardDescriptor } from "./descriptors";
+import type { BoardDescriptor, PlotCardName } from "./descriptors";
+import { GeneratorButtons, messageOf, useGeneratorButtons } from "./GeneratorButtons";
+import { KyRecord } from "./KyRecord";
 import { KyTransferDialog } from "./KyTransferDialog";
+import {
+  RecordButton,
+  RecordIndicator,
+  RecordSettingsButton,
+  RecorderCard,
+  initialRecordPath,
+  useBoardRecording,
+  useRecordFile,
+} from "./RecordingControls";
 import { AcquisitionStatusPanel, Ky1024StatusPanel } from "./StatusStrip";
 
 export const LOCK_MESSAGE = "Please stop the running acquisition before exiting the page";
@@ -102,18 +109,6 @@ function firstEntries(a: ArrayLike<number>, n: number): ArrayLike<number> {
   return a instanceof Float32Array ? a.subarray(0, n) : Array.prototype.slice.call(a, 0, n);
 }
 
-function messageOf(e: unknown): string {
-  return e instanceof Error ? e.message : String(e);
-}
-
-/** The base path of a recording from the board's persisted record keys ("" without keys). */
-function useRecordPath(d: BoardDescriptor): string {
-  const family = d.recordKeys?.family ?? d.model;
-  const [filename] = useStateSave<string>(`${family}.recordFilename`, d.recordKeys?.defaultFilename ?? "");
-  const [directory] = useStateSave<string>(`${family}.recordDirectory`, "./");
-  return d.recordKeys ? `${directory}/${filename}` : "";
-}
-
 function PlotCard(props: { title: ReactNode; children: ReactNode; action?: ReactNode; testId?: string }) {
   return (
     <StyledGridItem>
@@ -128,12 +123,12 @@ function PlotCard(props: { title: ReactNode; children: ReactNode; action?: React
 export function ArrayControlBoard({ descriptor: d, lock }: ControlBoardProps & { descriptor: BoardDescriptor }) {
   const { t } = useTranslation();
   const ns = d.namespace;
-  const recordPath = useRecordPath(d);
+  const recordFile = useRecordFile(d.recorder);
 
   const [deviceConnected, setDeviceConnected] = useState(false);
   const [streaming, setStreaming] = useState(false);
   const [acq, setAcqState] = useState<Acquisition>(() =>
-    initialAcquisition({ mems: allMems(d.beams), counters: d.counters, timeStart: d.timeStart, recordPath }),
+    initialAcquisition({ mems: allMems(d.beams), counters: d.counters, timeStart: d.timeStart, recordPath: initialRecordPath(d.recorder, recordFile[0]) }),
   );
   const acqRef = useRef(acq);
   const setAcq = useCallback((next: (a: Acquisition) => Acquisition) => {
@@ -195,6 +190,9 @@ export function ArrayControlBoard({ descriptor: d, lock }: ControlBoardProps & {
     [send, showError],
   );
 
+  const rec = useBoardRecording({ recorder: d.recorder, fileState: recordFile, acqRef, setAcq, sendOk, showError, showSuccess });
+  const generator = useGeneratorButtons(d.boardId, showError);
+
   // Mount: events first, then the questions to the back end, none waiting for another.
   useEffect(() => {
     mounted.current = true;
@@ -230,6 +228,8 @@ export function ArrayControlBoard({ descriptor: d, lock }: ControlBoardProps & {
   }, [streaming]);
 
   const start = async () => {
+    const refused = rec.checkStart();
+    if (refused) return showError(refused);
     const current = acqRef.current;
     setAccounting(startFrameAccounting(accountingRef.current, current));
     limitFired.current = false;
@@ -241,17 +241,21 @@ export function ArrayControlBoard({ descriptor: d, lock }: ControlBoardProps & {
     if (!reply) return;
     setElapsedSeconds(0);
     setStreaming(true);
+    rec.afterStart();
     callLock(true, LOCK_MESSAGE);
   };
 
+  // The duration watch holds on to `stop`; it reaches the recorder of the current render.
+  const afterStopRef = useRef(rec.afterStop);
+  afterStopRef.current = rec.afterStop;
   const stop = useCallback(async () => {
     const reply = await sendOk("stopstream", {});
     if (!reply) return;
     setStreaming(false);
-    setAcq((a) => ({ ...a, settings: { ...a.settings, recordState: { ...a.settings.recordState, record: false } } }));
+    afterStopRef.current();
     setPlotCleanup(true);
     callLock(false, "");
-  }, [sendOk, setAcq, callLock]);
+  }, [sendOk, callLock]);
 
   const reset = async () => {
     let reply: IpcRequestResponse;
@@ -263,7 +267,7 @@ export function ArrayControlBoard({ descriptor: d, lock }: ControlBoardProps & {
     }
     setStreaming(false);
     callLock(false, "");
-    setAcq((a) => ({ ...a, settings: { ...a.settings, recordState: { ...a.settings.recordState, record: false } } }));
+    rec.afterReset();
     if (reply.status !== "ok") showError(reply.message);
   };
 
@@ -313,11 +317,11 @@ export function ArrayControlBoard({ descriptor: d, lock }: ControlBoardProps & {
   const rates = useMemo(() => getAvailableSamplingFrequencies(clockDividerReference), [clockDividerReference]);
   const correctorKhz = useMemo(() => (corrector ? Array.from(corrector.f, (f) => f / 1000) : []), [corrector]);
   const mic = " - Mic # " + settings.selectedChannel;
-  const is1024 = d.grid === "1024";
-  // The levels come MEMS first, then the analog inputs. The 1024 grid draws level k in cell k, so
-  // it gets the MEMS levels only: an analog input is not shown as a microphone after the last MEMS.
+  // The levels come MEMS first, then the analog inputs. A grid that draws level k in cell k gets
+  // the MEMS levels only: an analog input is not shown as a microphone after the last MEMS.
   const memsCount = settings.mems.length;
-  const gridLevels = useMemo(() => (is1024 ? firstEntries(rms, memsCount) : rms), [is1024, rms, memsCount]);
+  const memsOnly = d.gridMemsLevelsOnly;
+  const gridLevels = useMemo(() => (memsOnly ? firstEntries(rms, memsCount) : rms), [memsOnly, rms, memsCount]);
 
   const stripProps = {
     time: roundElapsed(accounting.elapsedTime),
@@ -365,8 +369,8 @@ export function ArrayControlBoard({ descriptor: d, lock }: ControlBoardProps & {
       height={300}
       bgcolor="black"
       barColor="purple"
-      {...(d.grid === "32" || is1024 ? {} : { magnitudeRange })}
-      {...(is1024 ? {} : { title: t(`${ns}:control.rmsbarview.legend`) })}
+      {...(d.barsFollowRange ? { magnitudeRange } : {})}
+      {...(d.plotLegends ? { title: t(`${ns}:control.rmsbarview.legend`) } : {})}
       cleanup={cleanupOf("bars")}
       onCleaned={cleaned("bars")}
     />
@@ -378,7 +382,7 @@ export function ArrayControlBoard({ descriptor: d, lock }: ControlBoardProps & {
       ssf={ssfPerSample}
       height={300}
       gcolor="red"
-      title={is1024 ? "Mean activity over all MEMS" : t(`${ns}:control.signalview.legend`)}
+      title={d.traceTitle ?? t(`${ns}:control.signalview.legend`)}
       cleanup={cleanupOf("trace")}
       onCleaned={cleaned("trace")}
     />
@@ -391,7 +395,8 @@ export function ArrayControlBoard({ descriptor: d, lock }: ControlBoardProps & {
       nfreqs={settings.bufferLength / 2}
       height={300}
       magnitudeRange={magnitudeRange}
-      {...(is1024 ? {} : { freqCutoff, title: t(`${ns}:control.spectrumview.legend`) })}
+      {...(d.keepsFreqCutoff ? { freqCutoff } : {})}
+      {...(d.plotLegends ? { title: t(`${ns}:control.spectrumview.legend`) } : {})}
       cleanup={cleanupOf("spectrogram")}
       onCleaned={cleaned("spectrogram")}
     />
@@ -485,6 +490,9 @@ export function ArrayControlBoard({ descriptor: d, lock }: ControlBoardProps & {
       </span>
     </Tooltip>
   );
+  // The toolbar form keeps its channel button there; the card form has it on the recorder card.
+  const toolbarForm = d.recorder.form === "toolbar";
+  const generatorButtons = <GeneratorButtons present={generator.generatorPresent} emitting={generator.emitting} onPress={() => void generator.press()} />;
   const toolbar = (
     <StyledGridItem>
       <Box sx={{ display: "flex", alignItems: "center", flexWrap: "wrap", gap: 1 }} data-testid="board-toolbar">
@@ -523,54 +531,54 @@ export function ArrayControlBoard({ descriptor: d, lock }: ControlBoardProps & {
           </IconButton>
         </Tooltip>
         {startStop}
+        {toolbarForm ? (
+          <RecordButton connected={deviceConnected} recording={rec.recorder.recording} onPress={() => void rec.pressRecord(streaming)} />
+        ) : (
+          <RecordIndicator connected={deviceConnected} active={rec.recorder.recordActive} />
+        )}
         {d.meanRms ? <AcquisitionStatusPanel {...stripProps} meanRms={accounting.meanRms} /> : <Ky1024StatusPanel {...stripProps} />}
-        {!is1024 && channelButton}
-        {!is1024 && <Divider orientation="vertical" flexItem />}
-        {transferButton}
+        {toolbarForm ? (
+          <>
+            <RecordSettingsButton disabled={streaming} onOpen={() => rec.setDialogOpen(true)} />
+            {channelButton}
+            {transferButton}
+            {generatorButtons}
+          </>
+        ) : (
+          <>
+            {generatorButtons}
+            {transferButton}
+          </>
+        )}
       </Box>
     </StyledGridItem>
   );
 
   // ---- arrangement ----
-  const gridCard = (
-    <PlotCard title={is1024 ? "RMS Channels" : t(`${ns}:control.rmsview.title`)} action={is1024 ? resetAction("grid") : undefined} testId="rms-card">
-      {grid}
+  const cardTitle = (card: PlotCardName, key: string): ReactNode =>
+    d.fixedCardTitles ? d.fixedCardTitles[card] : t(`${ns}:control.${key}.title`) + (card === "grid" ? "" : mic);
+  const card = (name: PlotCardName, key: string, testId: string, plot: ReactNode) => (
+    <PlotCard title={cardTitle(name, key)} action={d.cardResetButtons ? resetAction(name) : undefined} testId={testId}>
+      {plot}
     </PlotCard>
   );
-  const barsCard = (
-    <PlotCard title={is1024 ? "RMS Bar graph" : t(`${ns}:control.rmsbarview.title`) + mic} action={is1024 ? resetAction("bars") : undefined} testId="bars-card">
-      {bars}
-    </PlotCard>
-  );
-  const traceCard = (
-    <PlotCard title={is1024 ? "Signal graph" : t(`${ns}:control.signalview.title`) + mic} action={is1024 ? resetAction("trace") : undefined} testId="trace-card">
-      {trace}
-    </PlotCard>
-  );
-  const spectrogramCard = (
-    <PlotCard
-      title={is1024 ? "Spectrogram graph" : t(`${ns}:control.spectrumview.title`) + mic}
-      action={is1024 ? resetAction("spectrogram") : undefined}
-      testId="spectrogram-card"
-    >
-      {spectrogram}
-    </PlotCard>
-  );
-  const recorderCard = is1024 && (
+  const gridCard = card("grid", "rmsview", "rms-card", grid);
+  const barsCard = card("bars", "rmsbarview", "bars-card", bars);
+  const traceCard = card("trace", "signalview", "trace-card", trace);
+  const spectrogramCard = card("spectrogram", "spectrumview", "spectrogram-card", spectrogram);
+  const recorderCard = !toolbarForm && (
     <StyledGridItem>
-      <Card data-testid="recorder-card">
-        <CardHeader avatar={<Avatar sx={{ bgcolor: "grey.600" }}>A</Avatar>} title="Recorder" sx={{ py: 1 }} />
-        <CardContent sx={{ pt: 0, display: "flex", alignItems: "center" }}>
-          <Typography component="span">{" Channels: "}</Typography>
-          <Tooltip title="Activate channels to record">
-            <span>
-              <IconButton aria-label="channels" disabled={streaming} onClick={() => setChannelsDialogOpen(true)}>
-                <CheckBoxIcon />
-              </IconButton>
-            </span>
-          </Tooltip>
-        </CardContent>
-      </Card>
+      <RecorderCard
+        file={rec.file}
+        recorder={rec.recorder}
+        streaming={streaming}
+        durationValue={duration.value}
+        elapsedSeconds={elapsedSeconds}
+        onEdit={rec.editCardFile}
+        onChooseDirectory={() => void rec.chooseDirectory()}
+        onOpenChannels={() => setChannelsDialogOpen(true)}
+        onToggle={rec.toggle}
+      />
     </StyledGridItem>
   );
 
@@ -579,21 +587,21 @@ export function ArrayControlBoard({ descriptor: d, lock }: ControlBoardProps & {
   );
   const row = (children: ReactNode) => <Box sx={{ display: "flex", gap: 1, width: "100%" }}>{children}</Box>;
   let body: ReactNode;
-  if (d.grid === "32") {
+  if (d.layout === "32") {
     body = row(
       <>
         {col("50%", <>{row(<>{col("50%", gridCard)}{col("50%", barsCard)}</>)}{correctorCard}</>)}
         {col("50%", <>{traceCard}{spectrogramCard}</>)}
       </>,
     );
-  } else if (d.grid === "256") {
+  } else if (d.layout === "256") {
     body = row(
       <>
         {col("50%", <>{gridCard}{row(<>{col("50%", correctorCard)}{col("50%", barsCard)}</>)}</>)}
         {col("50%", <>{traceCard}{spectrogramCard}</>)}
       </>,
     );
-  } else if (d.grid === "256t") {
+  } else if (d.layout === "256t") {
     body = row(
       <>
         {col("40%", gridCard)}
@@ -632,6 +640,15 @@ export function ArrayControlBoard({ descriptor: d, lock }: ControlBoardProps & {
         onCancel={() => setTransferDialogOpen(false)}
         onSelect={onTransfer}
       />
+      {toolbarForm && (
+        <KyRecord
+          open={rec.dialogOpen}
+          defaultBasename={rec.file.filename}
+          defaultDirectory={rec.file.directory}
+          onCancel={() => rec.setDialogOpen(false)}
+          onSelect={rec.chooseFile}
+        />
+      )}
       <SnackbarError open={error.errorFlag} message={error.errorMessage} handleClose={() => setError(NO_ERROR)} />
       <SnackbarSuccess open={success.successFlag} message={success.successMessage} handleClose={() => setSuccess(NO_SUCCESS)} />
     </Box>

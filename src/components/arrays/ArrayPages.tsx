@@ -8,6 +8,7 @@ import { useTranslation } from "react-i18next";
 import { PageTabPanel, a11PageTabsProps } from "../widgets";
 import { ArrayControlBoard, type ControlBoardProps } from "./ArrayControlBoard";
 import { KY1024_BOARD, KY256T_BOARD, KY256_BOARD, KY32_BOARD } from "./descriptors";
+import { Ky32PageBeamformer } from "./Ky32PageBeamformer";
 
 export function Ky32PageControl(props: ControlBoardProps) {
   return <ArrayControlBoard descriptor={KY32_BOARD} {...props} />;
@@ -61,8 +62,10 @@ function ArrayPage({ lock, tabs }: ArrayPageProps & { tabs: PageTab[] }) {
   );
 }
 
-// The Ky32 page's beamformer tab joins this list when it lands.
-const KY32_TABS: PageTab[] = [{ label: "Ky32 Control Board", Content: Ky32PageControl, locks: true }];
+const KY32_TABS: PageTab[] = [
+  { label: "Ky32 Control Board", Content: Ky32PageControl, locks: true },
+  { label: "Ky32 Beamformer", Content: Ky32PageBeamformer, locks: false },
+];
 const KY256_TABS: PageTab[] = [{ label: "Ky256 Control Board", Content: Ky256PageControl, locks: true }];
 const KY256T_TABS: PageTab[] = [{ label: "Ky256t Control Board", Content: Ky256tPageControl, locks: true }];
 

@@ -10,10 +10,21 @@ import {
   KY32_USB3_VENDOR_PRODUCT,
 } from "../../sonarray-types";
 import type { ChannelPickRule } from "./acquisition";
+import type { RecorderForm } from "./recording";
 
 export type BoardModel = "ky32" | "ky256" | "ky256t" | "ky1024";
 export type GridVariant = "32" | "256" | "256t" | "1024";
 export type ChannelsDialogVariant = "32" | "256" | "1024";
+/** How the cards are arranged on the board. */
+export type LayoutVariant = "32" | "256" | "256t" | "1024";
+export type PlotCardName = "grid" | "bars" | "trace" | "spectrogram";
+
+/** Where the board's recording settings come from and how they are persisted. */
+export type RecorderDescriptor =
+  /** Toolbar button and record dialog; name and directory persisted under "<family>.record…". */
+  | { form: Extract<RecorderForm, "toolbar">; family: "ky32" | "ky256"; defaultFilename: string; defaultDirectory: string }
+  /** The recorder card: nothing persisted, a name at first and no directory. */
+  | { form: Extract<RecorderForm, "card">; defaultFilename: string };
 
 export interface BoardDescriptor {
   model: BoardModel;
@@ -33,8 +44,7 @@ export interface BoardDescriptor {
   counters: number[];
   /** ms between the array's set-up and the start of the poll. */
   timeStart: number;
-  /** Persisted record-key family ("ky32.recordFilename"...), or none. */
-  recordKeys?: { family: "ky32" | "ky256"; defaultFilename: string };
+  recorder: RecorderDescriptor;
   /** The model word the transfer dialog is given. */
   transferKy: "Ky32" | "Ky256" | "Ky1024";
   channelsDialog: ChannelsDialogVariant;
@@ -46,6 +56,22 @@ export interface BoardDescriptor {
   /** Computes the mean RMS level and shows it in the status strip. */
   meanRms: boolean;
   channelPick: ChannelPickRule;
+  layout: LayoutVariant;
+  /**
+   * Fixed card titles. Without them the titles come from the namespace, the selected MEMS
+   * appended to all but the grid's.
+   */
+  fixedCardTitles?: Record<PlotCardName, string>;
+  /** Each card header carries a button that empties that card's plot. */
+  cardResetButtons: boolean;
+  /** The plots get their legends from the namespace (the grid's, the bars', the spectrogram's). */
+  plotLegends: boolean;
+  /** A fixed title of the signal trace in place of its namespace legend. */
+  traceTitle?: string;
+  /** The octave bars follow the board's magnitude range (else they keep their own). */
+  barsFollowRange: boolean;
+  /** The grid draws cell k from level k, so it is given the MEMS levels only. */
+  gridMemsLevelsOnly: boolean;
 }
 
 export const KY32_BOARD: BoardDescriptor = {
@@ -59,7 +85,7 @@ export const KY32_BOARD: BoardDescriptor = {
   beams: KY32_USB3_PLUGGABLE_BEAMS_NUMBER,
   counters: [0],
   timeStart: 10,
-  recordKeys: { family: "ky32", defaultFilename: "ky32-recording" },
+  recorder: { form: "toolbar", family: "ky32", defaultFilename: "ky32-recording", defaultDirectory: "./" },
   transferKy: "Ky32",
   channelsDialog: "32",
   grid: "32",
@@ -67,6 +93,11 @@ export const KY32_BOARD: BoardDescriptor = {
   keepsFreqCutoff: true,
   meanRms: true,
   channelPick: "active-or-none",
+  layout: "32",
+  cardResetButtons: false,
+  plotLegends: true,
+  barsFollowRange: false,
+  gridMemsLevelsOnly: false,
 };
 
 export const KY256_BOARD: BoardDescriptor = {
@@ -80,7 +111,7 @@ export const KY256_BOARD: BoardDescriptor = {
   beams: KY256_USB3_PLUGGABLE_BEAMS_NUMBER,
   counters: [0],
   timeStart: 100,
-  recordKeys: { family: "ky256", defaultFilename: "ky256-recording" },
+  recorder: { form: "toolbar", family: "ky256", defaultFilename: "ky256-recording", defaultDirectory: "./" },
   transferKy: "Ky256",
   channelsDialog: "256",
   grid: "256",
@@ -88,6 +119,11 @@ export const KY256_BOARD: BoardDescriptor = {
   keepsFreqCutoff: true,
   meanRms: true,
   channelPick: "active-or-none",
+  layout: "256",
+  cardResetButtons: false,
+  plotLegends: true,
+  barsFollowRange: true,
+  gridMemsLevelsOnly: false,
 };
 
 /** The Ky256t edition is the Ky256 board with its own title, grid and layout. */
@@ -96,6 +132,7 @@ export const KY256T_BOARD: BoardDescriptor = {
   model: "ky256t",
   titleKey: "ky256t:control.title",
   grid: "256t",
+  layout: "256t",
 };
 
 export const KY1024_BOARD: BoardDescriptor = {
@@ -109,6 +146,7 @@ export const KY1024_BOARD: BoardDescriptor = {
   beams: KY1024_USB3_PLUGGABLE_BEAMS_NUMBER,
   counters: [1, 0, 0, 0],
   timeStart: 10,
+  recorder: { form: "card", defaultFilename: "recording" },
   transferKy: "Ky1024",
   channelsDialog: "1024",
   grid: "1024",
@@ -116,6 +154,13 @@ export const KY1024_BOARD: BoardDescriptor = {
   keepsFreqCutoff: false,
   meanRms: false,
   channelPick: "raw",
+  layout: "1024",
+  fixedCardTitles: { grid: "RMS Channels", bars: "RMS Bar graph", trace: "Signal graph", spectrogram: "Spectrogram graph" },
+  cardResetButtons: true,
+  plotLegends: false,
+  traceTitle: "Mean activity over all MEMS",
+  barsFollowRange: false,
+  gridMemsLevelsOnly: true,
 };
 
 export const BOARD_DESCRIPTORS: readonly BoardDescriptor[] = [KY32_BOARD, KY256_BOARD, KY256T_BOARD, KY1024_BOARD];

@@ -4,3 +4,5 @@ export { RmsBarView } from "./RmsBarView";
 export { SignalBarView } from "./SignalBarView";
 export { SpectrogramView } from "./SpectrogramView";
 export { DspGraph } from "./DspGraph";
+export { BfeDraw, type BfeDrawProps, type AntennaFocal, type BfeArea, type BfeBox } from "./BfeDraw";
+export { VideoView, type VideoViewProps, type VideoDeviceDescriptor } from "./VideoView";

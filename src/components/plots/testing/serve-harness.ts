@@ -21,10 +21,19 @@ export interface Harness {
 const FILES: Record<string, string> = { "/": "index.html", "/index.html": "index.html", "/page.js": "page.js" };
 const TYPES: Record<string, string> = { "index.html": "text/html; charset=utf-8", "page.js": "text/javascript; charset=utf-8" };
 
-export async function openHarness(mode: "e2e" | "bench", viewport = { width: 1400, height: 1000 }, query = ""): Promise<Harness> {
+export interface HarnessExtras {
+  /** Another page of this folder to mount instead of the plots. */
+  entry?: string;
+  /** More Chromium flags (fake cameras...). */
+  args?: string[];
+  /** Permissions granted to the page's origin. */
+  permissions?: string[];
+}
+
+export async function openHarness(mode: "e2e" | "bench", viewport = { width: 1400, height: 1000 }, query = "", extras: HarnessExtras = {}): Promise<Harness> {
   const out = await mkdtemp(join(tmpdir(), "plots-harness-"));
   await build({
-    entryPoints: [join(here, "harness-page.tsx")],
+    entryPoints: [join(here, extras.entry ?? "harness-page.tsx")],
     bundle: true,
     format: "esm",
     jsx: "automatic",
@@ -50,9 +59,9 @@ export async function openHarness(mode: "e2e" | "bench", viewport = { width: 140
   const browser = await chromium.launch({
     executablePath: process.env.CHROMIUM_PATH ?? "/usr/bin/chromium",
     headless: true,
-    args: ["--disable-gpu", "--disable-background-networking", "--disable-component-update", "--disable-sync", "--no-first-run"],
+    args: ["--disable-gpu", "--disable-background-networking", "--disable-component-update", "--disable-sync", "--no-first-run", ...(extras.args ?? [])],
   });
-  const page = await browser.newPage({ viewport });
+  const page = await browser.newPage({ viewport, permissions: extras.permissions });
   await page.goto(url);
   return {
     page,

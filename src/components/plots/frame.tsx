@@ -1,7 +1,7 @@
 // The frame every canvas plot shares: it measures the container when created and at every
 // window resize, resolves W from the width form, and stacks the plot's canvas layers (all W × H)
 // at the container's top-left corner.
-import { CSSProperties, ReactNode, RefObject, useLayoutEffect, useRef, useState } from "react";
+import { CSSProperties, DOMAttributes, ReactNode, RefObject, useLayoutEffect, useRef, useState } from "react";
 import type { Ctx2D } from "./draw/context";
 import { Margins, PlotArea, plotArea, resolveWidth, WidthForm } from "./draw/geometry";
 
@@ -83,11 +83,13 @@ export interface PlotLayersProps {
   layers: RefObject<HTMLCanvasElement | null>[];
   /** Gestures land on the top layer. */
   onTopClick?: (e: React.MouseEvent<HTMLCanvasElement>) => void;
+  /** Pointer handlers of the top layer, for plots that follow drags. */
+  topHandlers?: Pick<DOMAttributes<HTMLCanvasElement>, "onMouseDown" | "onMouseMove" | "onMouseUp" | "onDoubleClick">;
   children?: ReactNode;
   testId?: string;
 }
 
-export function PlotLayers({ container, size, height, layers, onTopClick, children, testId }: PlotLayersProps) {
+export function PlotLayers({ container, size, height, layers, onTopClick, topHandlers, children, testId }: PlotLayersProps) {
   return (
     <div ref={container} data-testid={testId} style={{ position: "relative", width: "100%", height }}>
       {size &&
@@ -100,6 +102,7 @@ export function PlotLayers({ container, size, height, layers, onTopClick, childr
             data-layer={i}
             style={LAYER_STYLE}
             onClick={i === layers.length - 1 ? onTopClick : undefined}
+            {...(i === layers.length - 1 ? topHandlers : undefined)}
           />
         ))}
       {children}

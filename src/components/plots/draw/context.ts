@@ -20,6 +20,7 @@ export interface Ctx2D {
   fillStyle: unknown;
   strokeStyle: unknown;
   lineWidth: number;
+  globalAlpha: number;
   font: string;
   textAlign: string;
   textBaseline: string;
@@ -30,6 +31,8 @@ export interface Ctx2D {
   moveTo(x: number, y: number): void;
   lineTo(x: number, y: number): void;
   stroke(): void;
+  rect(x: number, y: number, w: number, h: number): void;
+  clip(): void;
   save(): void;
   restore(): void;
   translate(x: number, y: number): void;

@@ -27,7 +27,7 @@ describe("area exceptions", () => {
     ["KyException", (m, c) => new KyException(m, c), "KyException", "error: ./src/sonarray-types: throwed exception: "],
     ["Qs12Exception", (m, c) => new Qs12Exception(m, c), "SourceException", "info: src/emitrix-types: throwed exception: "],
     ["AcousticsException", (m, c) => new AcousticsException(m, c), "AcousticsException", "info: "],
-    ["EvdbException", (m, c) => new EvdbException(m, c), "EvdbException", "info: "],
+    ["EvdbException", (m, c) => new EvdbException(m, c), "EvdbException", "info: @tevra/orbalin-core/evdb: throwed exception: "],
   ];
 
   it.each(cases)("%s: name, default code -1, text form, and one creation line", (_cls, make, name, linePrefix) => {

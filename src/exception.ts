@@ -66,7 +66,7 @@ export class EvdbException extends AreaException {
   declare code: number;
   constructor(message: string, code = -1) {
     super("EvdbException", message, code);
-    this.announce("info", "@tevra/orbalin-evdb: throwed exception: ");
+    this.announce("info", "@tevra/orbalin-core/evdb: throwed exception: ");
   }
 }
 

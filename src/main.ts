@@ -25,6 +25,7 @@ import { SHELL_VERSION } from "./shell/version";
 import { startUsbLayer, stopUsbLayer, wireInstruments, type InstrumentControlFactory } from "./instruments";
 import { SonarrayControl } from "./sonarray-control";
 import { clearStatusRegistry, statusHandler } from "./status";
+import { EvdbControl } from "./evdb";
 import type { UsbHost } from "./usb";
 import { setMainWindow } from "./window-target";
 
@@ -106,6 +107,8 @@ export async function startBackend(options: BackendOptions = {}): Promise<Backen
   const instruments = wireInstruments({ ky32: arrayControl, ky256: arrayControl, ky1024: arrayControl });
 
   // 6. [later services] beamforming, database, monitoring go here, in that order.
+  const evdb = new EvdbControl();
+  registerIpcRequestHandler(REQUEST_CHANNELS.evdb, evdb.request);
 
   // 7. Every registered handler becomes the request handler of its channel, in list order.
   const shell = new ShellServer({
@@ -142,6 +145,8 @@ export async function startBackend(options: BackendOptions = {}): Promise<Backen
           await control.forceStopStream().catch((e) => kyLogger.error(`src/main: Failed to stop a stream at exit: ${e}`));
         }
       }
+      // A tunnel left running would hold its local port against the next start.
+      evdb.closeSshChannelAtExit();
       await shell.close();
       stopUsbLayer();
       // The single instances live as long as the back end; the next one starts clean.

@@ -68,7 +68,8 @@ export interface EvdbLabel {
   [field: string]: unknown;
 }
 export interface EvdbContext extends EvdbLabel {
-  type: string;
+  /** 1 (a priori) or 2 (a posteriori). */
+  type: number | string;
 }
 export interface EvdbSourcefileMeta {
   mems: number[];
@@ -143,7 +144,7 @@ export interface EvdbLabelFields {
   tagIds: number[];
 }
 export interface EvdbContextFields extends EvdbLabelFields {
-  type: string;
+  type: number | string;
 }
 
 type NoArgs = Record<string, never> | undefined;
@@ -154,7 +155,11 @@ export type EvdbOps = {
   disconnect: Op<NoArgs, EvdbEmpty>;
   isconnected: Op<NoArgs, boolean>;
   getinfos: Op<NoArgs, ConnectionInfos>;
-  sshchannelon: Op<{ remoteHost: string; remotePort: number; account: string; localHost: string; localPort: number }, SshChannelInfos>;
+  sshchannelon: Op<
+    // The window sends its root path too; the service ignores it.
+    { remoteHost: string; remotePort: number; account: string; localHost: string; localPort: number; rootPath?: string },
+    SshChannelInfos
+  >;
   sshchanneloff: Op<NoArgs, EvdbEmpty>;
   sshchannelinfos: Op<NoArgs, SshChannelInfos>;
   getdomains: Op<NoArgs, EvdbDomain[]>;

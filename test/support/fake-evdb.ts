@@ -61,7 +61,7 @@ export interface FakeEvdb {
 class Refused extends Error {}
 
 type Json = Record<string, unknown>;
-type FieldKind = "string" | "string|null" | "number" | "url|null" | "urls";
+type FieldKind = "string" | "string|null" | "number" | "number|string" | "url|null" | "urls";
 
 const LIMIT_WITH_SLASH = /^\d+\/$/;
 const WHOLE = /^-?\d+$/;
@@ -108,6 +108,7 @@ function checkFields(body: unknown, kinds: Record<string, FieldKind>, base: stri
       kind === "string" ? typeof v === "string"
       : kind === "string|null" ? v === null || (typeof v === "string" && v !== "")
       : kind === "number" ? typeof v === "number" && Number.isInteger(v)
+      : kind === "number|string" ? (typeof v === "number" && Number.isInteger(v)) || typeof v === "string"
       : kind === "url|null" ? v === null || (typeof v === "string" && v.startsWith(base + "/"))
       : Array.isArray(v) && v.every((u) => typeof u === "string" && u.startsWith(base + "/"));
     if (!ok) throw new Refused(`body field ${name}=${JSON.stringify(v)} is not ${kind} on ${base}`);
@@ -427,7 +428,7 @@ export async function startFakeEvdb(options: FakeEvdbOptions = {}): Promise<Fake
     },
     ...vocabulary("tagcat", { name: "string", comment: "string|null" }),
     ...vocabulary("tag", { name: "string", tagcat: "number", comment: "string|null" }),
-    ...vocabulary("context", { ...labelKinds, type: "string" }),
+    ...vocabulary("context", { ...labelKinds, type: "number|string" }),
     ...vocabulary("label", labelKinds),
   ];
 

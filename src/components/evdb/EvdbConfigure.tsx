@@ -5,6 +5,8 @@ import CloudOffIcon from "@mui/icons-material/CloudOff";
 import { Box, Toolbar, Typography } from "@mui/material";
 import { useEffect, useRef, useState } from "react";
 import { useTranslation } from "react-i18next";
+import type { ArgsOf } from "../../contract";
+import type { EvdbOps } from "../../contract/evdb";
 import { NO_ERROR, SnackbarError, type ErrorState } from "../widgets";
 import { VocabularyEditor } from "./VocabularyEditor";
 import { asList, errorMessage, evdbRequest, isRecord } from "./evdb-request";
@@ -20,7 +22,8 @@ import {
 
 const ID = "EvdbConfigure";
 const KINDS: VocabularyKind[] = ["tagcats", "tags", "contexts", "labels"];
-const LIST_ARGS: Record<VocabularyKind, Record<string, unknown>> = {
+type Op<W extends "list" | "create" | "update"> = (typeof OPERATIONS)[VocabularyKind][W];
+const LIST_ARGS: Record<VocabularyKind, ArgsOf<EvdbOps, Op<"list">>> = {
   tagcats: {},
   tags: {},
   contexts: { domainId: null },
@@ -50,7 +53,7 @@ export function EvdbConfigure() {
 
   useEffect(() => {
     live.current = true;
-    evdbRequest<unknown>("EvdbLabeling", "getinfos")
+    evdbRequest("EvdbLabeling", "getinfos")
       .then((c) => live.current && setInfos(isRecord(c) ? c : { connected: false }))
       .catch(fail);
     return () => {
@@ -75,7 +78,7 @@ export function EvdbConfigure() {
 
   const create = async (kind: VocabularyKind, record: EditorRecord) => {
     try {
-      const created = await evdbRequest<unknown>(ID, OPERATIONS[kind].create, requestArgs(kind, record));
+      const created = await evdbRequest(ID, OPERATIONS[kind].create, requestArgs(kind, record) as ArgsOf<EvdbOps, Op<"create">>);
       if (isRecord(created) && created.id !== undefined && created.id !== null) select(kind, String(created.id));
       await loadList(kind);
     } catch (e) {
@@ -84,7 +87,7 @@ export function EvdbConfigure() {
   };
   const update = async (kind: VocabularyKind, record: EditorRecord) => {
     try {
-      await evdbRequest(ID, OPERATIONS[kind].update, requestArgs(kind, record));
+      await evdbRequest(ID, OPERATIONS[kind].update, requestArgs(kind, record) as ArgsOf<EvdbOps, Op<"update">>);
       await loadList(kind);
     } catch (e) {
       fail(e);

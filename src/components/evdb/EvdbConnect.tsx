@@ -51,7 +51,7 @@ export function EvdbConnect() {
 
   useEffect(() => {
     live.current = true;
-    evdbRequest<unknown>(ID, "getinfos")
+    evdbRequest(ID, "getinfos")
       .then((infos) => live.current && setConnected(isRecord(infos) && infos.connected === true))
       .catch((e: unknown) => showError(errorMessage(e)));
     void (async () => {
@@ -59,7 +59,7 @@ export function EvdbConnect() {
       if (!live.current) return;
       setTunnel(closedTunnel(settings.current));
       try {
-        const infos = await evdbRequest<unknown>(ID, "sshchannelinfos");
+        const infos = await evdbRequest(ID, "sshchannelinfos");
         if (!live.current) return;
         setTunnel(isRecord(infos) && infos.active === true ? openTunnel(infos, settings.current) : closedTunnel(settings.current));
       } catch (e) {
@@ -108,7 +108,7 @@ export function EvdbConnect() {
   const onConnect = () => {
     setConnected(true);
     setSignInOpen(false);
-    evdbRequest<unknown>(ID, "getinfos")
+    evdbRequest(ID, "getinfos")
       .then((infos) => {
         if (!live.current) return;
         setConnected(isRecord(infos) && infos.connected === true);

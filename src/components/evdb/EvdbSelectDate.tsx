@@ -33,14 +33,14 @@ export function EvdbSelectDate({ open, campaignId, deviceId, onSelect, onCancel,
     let live = true;
     void (async () => {
       try {
-        const connected = await evdbRequest<unknown>(ID, "isconnected");
+        const connected = await evdbRequest(ID, "isconnected");
         if (!live) return;
         if (connected !== true) {
           onError(new EvdbException("Error checking connection: not connected"));
           return;
         }
         setLoading(true);
-        const days = await evdbRequest<unknown>(ID, "getsourcefilesdays", { campaignId, deviceId });
+        const days = await evdbRequest(ID, "getsourcefilesdays", { campaignId, deviceId });
         if (!live) return;
         // A device without a readable day leaves the calendar without bounds.
         const b = dayBounds(days);

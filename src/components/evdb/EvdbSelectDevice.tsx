@@ -59,7 +59,7 @@ export function EvdbSelectDevice({ open, onCancel, onSelect, onError, domainId, 
     setDevice(idText(deviceId));
     void (async () => {
       try {
-        const connected = await evdbRequest<unknown>(ID, "isconnected");
+        const connected = await evdbRequest(ID, "isconnected");
         if (!live) return;
         if (connected !== true) {
           onError(new EvdbException("Error checking connection: not connected"));

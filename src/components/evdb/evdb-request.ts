@@ -1,11 +1,20 @@
-// The database pages' way to the database service. The service fails the request on every
-// failure; a reply with another status than "ok" is taken as a failure with its message too.
+// The database pages' way to the database service, typed by the channel's contract. The service
+// fails the request on every failure; a reply with another status than "ok" is taken as a failure
+// with its message too.
 import { REQUEST_CHANNELS } from "../../channels";
+import type { ArgsOf, ContentOf } from "../../contract";
+import type { EvdbOperation, EvdbOps } from "../../contract/evdb";
+import { callService } from "../bridge-call";
 import { errorMessage, replyContent } from "../frame/shell-client";
 
-export async function evdbRequest<T = unknown>(id: string, request: string, args: Record<string, unknown> = {}): Promise<T> {
-  const reply = await window.ipc.request(REQUEST_CHANNELS.evdb, { id, request, args });
-  return replyContent(reply, `Database operation ${request}`) as T;
+export async function evdbRequest<K extends EvdbOperation>(
+  id: string,
+  request: K,
+  ...rest: undefined extends ArgsOf<EvdbOps, K> ? [args?: ArgsOf<EvdbOps, K>] : [args: ArgsOf<EvdbOps, K>]
+): Promise<ContentOf<EvdbOps, K>> {
+  const args = (rest[0] ?? {}) as ArgsOf<EvdbOps, K>;
+  const reply = await callService<EvdbOps, K>(REQUEST_CHANNELS.evdb, id, request, args);
+  return replyContent(reply as Parameters<typeof replyContent>[0], `Database operation ${request}`) as ContentOf<EvdbOps, K>;
 }
 
 export { errorMessage };

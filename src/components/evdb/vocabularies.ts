@@ -1,6 +1,8 @@
 // What differs between the four vocabulary editors: their texts, their fields and their rules.
 // One editor component (VocabularyEditor) draws all four from these descriptors.
 
+import type { EvdbOperation } from "../../contract/evdb";
+
 export type VocabularyKind = "tagcats" | "tags" | "contexts" | "labels";
 
 /** The form fields a dialog can hold, in the order they are drawn. */
@@ -169,12 +171,12 @@ export function requestArgs(kind: VocabularyKind, r: EditorRecord): Record<strin
 }
 
 /** Operation names of each vocabulary: list, create, update, delete. */
-export const OPERATIONS: Record<VocabularyKind, { list: string; create: string; update: string; remove: string }> = {
+export const OPERATIONS = {
   tagcats: { list: "gettagcats", create: "createtagcat", update: "updatetagcat", remove: "deletetagcat" },
   tags: { list: "gettags", create: "createtag", update: "updatetag", remove: "deletetag" },
   contexts: { list: "getcontexts", create: "createcontext", update: "updatecontext", remove: "deletecontext" },
   labels: { list: "getlabels", create: "createlabel", update: "updatelabel", remove: "deletelabel" },
-};
+} as const satisfies Record<VocabularyKind, { list: EvdbOperation; create: EvdbOperation; update: EvdbOperation; remove: EvdbOperation }>;
 
 /** Text form of a record's field for a text input (info may come back as JSON). */
 export function fieldText(value: unknown): string {

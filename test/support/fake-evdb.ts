@@ -66,7 +66,9 @@ type FieldKind = "string" | "string|null" | "number" | "number|string" | "url|nu
 const LIMIT_WITH_SLASH = /^\d+\/$/;
 const WHOLE = /^-?\d+$/;
 const NUMBER = /^-?\d+(\.\d+)?$/;
-const DATE = /^\d{4}-\d{2}-\d{2}$/;
+// The window writes day texts without leading zeros (2024-7-1); the server reads both forms.
+const DATE = /^\d{4}-\d{1,2}-\d{1,2}$/;
+const paddedDay = (text: string) => text.replace(/-(\d)(?!\d)/g, "-0$1");
 
 function send(res: ServerResponse, status: number, body?: unknown): void {
   if (body === undefined) {
@@ -325,7 +327,7 @@ export async function startFakeEvdb(options: FakeEvdbOptions = {}): Promise<Fake
         if (which === "getdays") return { results: days };
         if (which === "getdates") return { results: days.map((date) => ({ date, count: files.filter((f) => f.datetime.startsWith(date)).length })) };
         return files
-          .filter((f) => f.datetime.startsWith(query.date))
+          .filter((f) => f.datetime.startsWith(paddedDay(query.date)))
           .map(({ campaign: _c, device: _d, directory: _r, labels, ...f }) => ({
             ...f,
             url: url(base, "sourcefile", f.id),

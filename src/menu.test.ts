@@ -64,7 +64,11 @@ describe("setupApplicationMenu", () => {
     await getShellOperation("menu.activate")!({ command: "learnMore" });
     await getShellOperation("menu.activate")!({ command: "documentation" });
     await getShellOperation("openMakerSite")!({});
-    expect(opened).toEqual([links.website, links.documentation, links.website]);
+    await getShellOperation("openExternal")!({ address: "http://db.example/sourcefile/3/download/" });
+    for (const address of ["javascript:alert(1)", "file:///etc/passwd", 42]) {
+      expect(() => getShellOperation("openExternal")!({ address })).toThrow(/Only http and https/);
+    }
+    expect(opened).toEqual([links.website, links.documentation, links.website, "http://db.example/sourcefile/3/download/"]);
 
     for (let i = 0; i < 2; i++) await getShellOperation("menu.activate")!({ command: "checkForUpdates" });
     expect(lines.filter((l) => l === "info: Manual update check requested from menu")).toHaveLength(2);

@@ -110,7 +110,7 @@ export async function runMenuCommand(command: unknown, window: MainWindow | null
 /**
  * Builds the menu and installs it: the window fetches it with "menu.template" and sends the
  * application's own entries back with "menu.activate". The logo's link of the app bar opens the
- * maker's site through "openMakerSite".
+ * maker's site through "openMakerSite", and other web links of the window through "openExternal".
  */
 export function setupApplicationMenu(window: MainWindow | null, deps: MenuDependencies = {}): MenuItemTemplate[] {
   const links = deps.links ?? menuLinksFromEnvironment();
@@ -119,6 +119,13 @@ export function setupApplicationMenu(window: MainWindow | null, deps: MenuDepend
   registerShellOperation("menu.template", () => template);
   registerShellOperation("menu.activate", (args) => runMenuCommand(argsRecord(args).command, window, { links, open }));
   registerShellOperation("openMakerSite", () => open(links.website));
+  // Links the window shows (a recording's download address) open in the user's browser: a link
+  // followed inside the window would take the application's page away.
+  registerShellOperation("openExternal", (args: { address?: unknown }) => {
+    const address = typeof args?.address === "string" ? args.address : "";
+    if (!/^https?:\/\//i.test(address)) throw new Error(`Only http and https addresses can be opened: ${address}`);
+    return open(address);
+  });
   kyLogger.info("Application menu created and set");
   return template;
 }

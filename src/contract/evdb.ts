@@ -68,7 +68,8 @@ export interface EvdbLabel {
   [field: string]: unknown;
 }
 export interface EvdbContext extends EvdbLabel {
-  type: string;
+  /** 1 (a priori) or 2 (a posteriori). */
+  type: number | string;
 }
 export interface EvdbSourcefileMeta {
   mems: number[];
@@ -143,7 +144,7 @@ export interface EvdbLabelFields {
   tagIds: number[];
 }
 export interface EvdbContextFields extends EvdbLabelFields {
-  type: string;
+  type: number | string;
 }
 
 type NoArgs = Record<string, never> | undefined;

@@ -19,6 +19,8 @@ import { finiteNumber, textValue, wholeNumber, wholeNumbers } from "./values";
 import { checkSshTarget, startSsh, type SshTarget } from "./ssh";
 
 type Json = Record<string, unknown>;
+/** A context's type: the editors send 1 or 2; it goes to the server unchanged. */
+export type ContextType = number | string;
 
 interface SshChannel extends SshTarget {
   proc: ChildProcess;
@@ -329,7 +331,7 @@ export class EvdbClient {
   }
 
   /** The body of a context (with its type) or a label: relations go as addresses on the host. */
-  private labelBody(kind: "context" | "label", f: LabelFields, type?: string): Json {
+  private labelBody(kind: "context" | "label", f: LabelFields, type?: ContextType): Json {
     const body: Json = {
       name: f.name,
       parent: f.parentId === null || f.parentId === undefined ? null : this.address(kind, f.parentId),
@@ -347,11 +349,11 @@ export class EvdbClient {
     return this.vocabularyList("context", domainId, limit);
   }
 
-  createContext(f: LabelFields & { type: string }): Promise<unknown> {
+  createContext(f: LabelFields & { type: ContextType }): Promise<unknown> {
     return this.write("POST", "/context/", this.labelBody("context", f, f.type));
   }
 
-  updateContext(contextId: number, f: LabelFields & { type: string }): Promise<unknown> {
+  updateContext(contextId: number, f: LabelFields & { type: ContextType }): Promise<unknown> {
     return this.write("PUT", `/context/${id("context id", contextId)}/`, this.labelBody("context", f, f.type));
   }
 

@@ -42,6 +42,12 @@ function ok<C>(req: IpcRequest, message: string, content: C): TypedResponse<C> {
   return { id: req.id, request: req.request, date: new Date().toISOString(), status: "ok", message, content };
 }
 
+/** A context's type goes to the server unchanged: a number (1 or 2) or a text. */
+function contextType(value: unknown): number | string {
+  if (typeof value === "number" && Number.isFinite(value)) return value;
+  return textValue("type", value);
+}
+
 function labelFields(a: Args): LabelFields {
   return {
     name: textValue("name", a.name),
@@ -160,11 +166,11 @@ export class EvdbControl extends EvdbClient {
       ok(req, "Fetched contexts", (await this.getContexts(wholeNumberOrNull("domain id", argsOf(args).domainId))) as EvdbContext[] | undefined),
     createcontext: async (args, req) => {
       const a = argsOf(args);
-      return ok(req, "Created context", (await this.createContext({ ...labelFields(a), type: textValue("type", a.type) })) as EvdbContext);
+      return ok(req, "Created context", (await this.createContext({ ...labelFields(a), type: contextType(a.type) })) as EvdbContext);
     },
     updatecontext: async (args, req) => {
       const a = argsOf(args);
-      const reply = await this.updateContext(wholeNumber("context id", a.id), { ...labelFields(a), type: textValue("type", a.type) });
+      const reply = await this.updateContext(wholeNumber("context id", a.id), { ...labelFields(a), type: contextType(a.type) });
       return ok(req, "Updated context", reply as EvdbContext);
     },
     deletecontext: async (args, req) => ok(req, "Deleted context", (await this.deleteContext(wholeNumber("context id", argsOf(args).id))) as Record<string, unknown>),

@@ -66,12 +66,14 @@ export interface FakeEvdb {
 class Refused extends Error {}
 
 type Json = Record<string, unknown>;
-type FieldKind = "string" | "string|null" | "number" | "url|null" | "urls";
+type FieldKind = "string" | "string|null" | "number" | "number|string" | "url|null" | "urls";
 
 const LIMIT_WITH_SLASH = /^\d+\/$/;
 const WHOLE = /^-?\d+$/;
 const NUMBER = /^-?\d+(\.\d+)?$/;
-const DATE = /^\d{4}-\d{2}-\d{2}$/;
+// The window writes day texts without leading zeros (2024-7-1); the server reads both forms.
+const DATE = /^\d{4}-\d{1,2}-\d{1,2}$/;
+const paddedDay = (text: string) => text.replace(/-(\d)(?!\d)/g, "-0$1");
 
 function send(res: ServerResponse, status: number, body?: unknown): void {
   if (body === undefined) {
@@ -113,6 +115,7 @@ function checkFields(body: unknown, kinds: Record<string, FieldKind>, base: stri
       kind === "string" ? typeof v === "string"
       : kind === "string|null" ? v === null || (typeof v === "string" && v !== "")
       : kind === "number" ? typeof v === "number" && Number.isInteger(v)
+      : kind === "number|string" ? (typeof v === "number" && Number.isInteger(v)) || typeof v === "string"
       : kind === "url|null" ? v === null || (typeof v === "string" && v.startsWith(base + "/"))
       : Array.isArray(v) && v.every((u) => typeof u === "string" && u.startsWith(base + "/"));
     if (!ok) throw new Refused(`body field ${name}=${JSON.stringify(v)} is not ${kind} on ${base}`);
@@ -329,7 +332,7 @@ export async function startFakeEvdb(options: FakeEvdbOptions = {}): Promise<Fake
         if (which === "getdays") return { results: days };
         if (which === "getdates") return { results: days.map((date) => ({ date, count: files.filter((f) => f.datetime.startsWith(date)).length })) };
         return files
-          .filter((f) => f.datetime.startsWith(query.date))
+          .filter((f) => f.datetime.startsWith(paddedDay(query.date)))
           .map(({ campaign: _c, device: _d, directory: _r, labels, ...f }) => ({
             ...f,
             url: url(base, "sourcefile", f.id),
@@ -432,7 +435,7 @@ export async function startFakeEvdb(options: FakeEvdbOptions = {}): Promise<Fake
     },
     ...vocabulary("tagcat", { name: "string", comment: "string|null" }),
     ...vocabulary("tag", { name: "string", tagcat: "number", comment: "string|null" }),
-    ...vocabulary("context", { ...labelKinds, type: "string" }),
+    ...vocabulary("context", { ...labelKinds, type: "number|string" }),
     ...vocabulary("label", labelKinds),
   ];
 

@@ -1,0 +1,183 @@
+// The connection tab: the SSH tunnel's toggle and the way to the sign-in and sign-out dialogs.
+import CloudDoneIcon from "@mui/icons-material/CloudDone";
+import CloudOffIcon from "@mui/icons-material/CloudOff";
+import VpnLockIcon from "@mui/icons-material/VpnLock";
+import { Button, IconButton, Stack, Toolbar, Tooltip, Typography } from "@mui/material";
+import { useEffect, useRef, useState } from "react";
+import { useTranslation } from "react-i18next";
+import { NO_ERROR, NO_SUCCESS, SnackbarError, SnackbarSuccess, StyledGridItem, type ErrorState, type SuccessState } from "../widgets";
+import { EvdbSignIn, type TunnelRecord } from "./EvdbSignIn";
+import { EvdbSignOut } from "./EvdbSignOut";
+import { errorMessage, evdbRequest, isRecord } from "./evdb-request";
+import { DEFAULT_TUNNEL_SETTINGS, loadTunnelSettings, type TunnelSettings } from "./tunnel-settings";
+
+const ID = "EvdbLabeling";
+
+function closedTunnel(settings: TunnelSettings): TunnelRecord {
+  return { ...settings, active: false };
+}
+
+/** The tunnel record from a channel report, with the root path of the settings added. */
+function openTunnel(infos: unknown, settings: TunnelSettings): TunnelRecord {
+  const r = isRecord(infos) ? infos : {};
+  return {
+    active: r.active === true,
+    remoteHost: typeof r.remoteHost === "string" ? r.remoteHost : "",
+    remotePort: typeof r.remotePort === "number" ? r.remotePort : 0,
+    account: typeof r.account === "string" ? r.account : "",
+    localHost: typeof r.localHost === "string" ? r.localHost : "",
+    localPort: typeof r.localPort === "number" ? r.localPort : 0,
+    rootPath: settings.rootPath,
+  };
+}
+
+export function EvdbConnect() {
+  const { t } = useTranslation("evdb");
+  const [connected, setConnected] = useState(false);
+  const settings = useRef<TunnelSettings>({ ...DEFAULT_TUNNEL_SETTINGS });
+  const [tunnel, setTunnel] = useState<TunnelRecord>(closedTunnel(DEFAULT_TUNNEL_SETTINGS));
+  const [error, setError] = useState<ErrorState>(NO_ERROR);
+  const [success, setSuccess] = useState<SuccessState>(NO_SUCCESS);
+  const [signInOpen, setSignInOpen] = useState(false);
+  const [signOutOpen, setSignOutOpen] = useState(false);
+  const live = useRef(true);
+
+  const showError = (message: string) => {
+    if (live.current) setError({ errorFlag: true, errorMessage: message });
+  };
+  const showSuccess = (message: string) => {
+    if (live.current) setSuccess({ successFlag: true, successMessage: message });
+  };
+
+  useEffect(() => {
+    live.current = true;
+    evdbRequest(ID, "getinfos")
+      .then((infos) => live.current && setConnected(isRecord(infos) && infos.connected === true))
+      .catch((e: unknown) => showError(errorMessage(e)));
+    void (async () => {
+      settings.current = await loadTunnelSettings();
+      if (!live.current) return;
+      setTunnel(closedTunnel(settings.current));
+      try {
+        const infos = await evdbRequest(ID, "sshchannelinfos");
+        if (!live.current) return;
+        setTunnel(isRecord(infos) && infos.active === true ? openTunnel(infos, settings.current) : closedTunnel(settings.current));
+      } catch (e) {
+        showError(`Failed to get SSH channel infos: ${errorMessage(e)}`);
+      }
+    })();
+    return () => {
+      live.current = false;
+    };
+  }, []);
+
+  const toggleSsh = async () => {
+    if (connected) {
+      showError(t("labeling.callbacks.handleSshToggle.error"));
+      return;
+    }
+    if (tunnel.active) {
+      try {
+        await evdbRequest(ID, "sshchanneloff");
+        if (!live.current) return;
+        setTunnel(closedTunnel(settings.current));
+        showSuccess(t("labeling.callbacks.handleSshToggle.success"));
+      } catch (e) {
+        showError(`${t("labeling.callbacks.handleSshToggle.errorDeactivate")}: ${errorMessage(e)}`);
+      }
+      return;
+    }
+    const s = settings.current;
+    try {
+      const infos = await evdbRequest(ID, "sshchannelon", {
+        account: s.account,
+        remoteHost: s.remoteHost,
+        remotePort: s.remotePort,
+        localHost: s.localHost,
+        localPort: s.localPort,
+        rootPath: s.rootPath,
+      });
+      if (!live.current) return;
+      setTunnel(openTunnel(infos, s));
+      showSuccess(t("labeling.callbacks.handleSshToggle.success"));
+    } catch (e) {
+      showError(`${t("labeling.callbacks.handleSshToggle.errorActivate")}: ${errorMessage(e)}`);
+    }
+  };
+
+  const onConnect = () => {
+    setConnected(true);
+    setSignInOpen(false);
+    evdbRequest(ID, "getinfos")
+      .then((infos) => {
+        if (!live.current) return;
+        setConnected(isRecord(infos) && infos.connected === true);
+        showSuccess("Connection to the database successful");
+      })
+      .catch((e: unknown) => showError(errorMessage(e)));
+  };
+
+  return (
+    <StyledGridItem>
+      <Toolbar disableGutters>
+        <Typography variant="h6" sx={{ mr: 2 }}>
+          {t("connect.title")}
+        </Typography>
+        {connected ? (
+          <CloudDoneIcon color="success" aria-label="connected" />
+        ) : (
+          <CloudOffIcon color="disabled" aria-label="disconnected" />
+        )}
+        <Stack direction="row" spacing={1} sx={{ ml: 2 }}>
+          <Button
+            variant="outlined"
+            color={connected ? "success" : "primary"}
+            onClick={() => (connected ? setSignOutOpen(true) : setSignInOpen(true))}
+          >
+            {connected ? t("labeling.toolbar.buttons.disconnect") : t("labeling.toolbar.buttons.connect")}
+          </Button>
+          <Tooltip title={t("labeling.toolbar.buttons.ssh.tooltip")}>
+            <span>
+              <IconButton
+                aria-label="ssh"
+                color={tunnel.active ? "success" : "default"}
+                disabled={connected && !tunnel.active}
+                onClick={() => void toggleSsh()}
+              >
+                <VpnLockIcon />
+              </IconButton>
+            </span>
+          </Tooltip>
+        </Stack>
+      </Toolbar>
+      <Typography variant="body2" color="text.secondary">
+        {t("connect.description")}
+      </Typography>
+      <EvdbSignIn
+        open={signInOpen}
+        sshChannel={tunnel}
+        onConnect={onConnect}
+        onCancel={() => setSignInOpen(false)}
+        onError={(e) => {
+          setSignInOpen(false);
+          showError(e.message);
+        }}
+      />
+      <EvdbSignOut
+        open={signOutOpen}
+        onCancel={() => setSignOutOpen(false)}
+        onDisconnect={() => {
+          setConnected(false);
+          setSignOutOpen(false);
+          showSuccess("Déconnexion de la base réussie");
+        }}
+        onError={(e) => {
+          setSignOutOpen(false);
+          showError(errorMessage(e));
+        }}
+      />
+      <SnackbarError open={error.errorFlag} message={error.errorMessage} handleClose={() => setError(NO_ERROR)} />
+      <SnackbarSuccess open={success.successFlag} message={success.successMessage} handleClose={() => setSuccess(NO_SUCCESS)} />
+    </StyledGridItem>
+  );
+}

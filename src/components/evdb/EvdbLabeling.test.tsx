@@ -1,0 +1,176 @@
+import { act, fireEvent, render, screen, waitFor, within } from "@testing-library/react";
+import { installNapiCanvas } from "../plots/testing/pixels";
+import { serializeStateValue } from "../state-save";
+import { installFakeBridge, type FakeBridge } from "../test-support/fake-bridge";
+import { EvdbLabeling } from "./EvdbLabeling";
+import { withEvdbI18n } from "./test-i18n";
+
+// W = 1090 with the default margins: plot area from x0 = 140, 900 pixels wide.
+const x0 = 140;
+let undoCanvas: () => void;
+beforeAll(() => {
+  undoCanvas = installNapiCanvas();
+  Object.defineProperty(HTMLElement.prototype, "clientWidth", { configurable: true, get: () => 1090 });
+});
+afterAll(() => {
+  undoCanvas();
+  delete (HTMLElement.prototype as { clientWidth?: number }).clientWidth;
+});
+
+const HOST = "http://db.example/api";
+const RATE = 1000;
+// A recording of 9.8 s whose 100 values are 0.098 s apart (not the 0.1 s frame).
+const FILE = {
+  id: 42,
+  datetime: "2024-07-01T06:05:00Z",
+  duration: 9.8,
+  filename: "rec.ky",
+  url: `${HOST}/sourcefile/42/`,
+  info: { mems: [0, 1, 2, 3], mems_number: 4, counter: true, counter_skip: false },
+  labels: [],
+};
+const PROFILE = { data: Array.from({ length: 100 }, (_, i) => (i >= 40 && i < 60 ? 10 : 1)), data_length: 100, frame_duration: 100, sampling_frequency: RATE };
+
+function floats(n: number): Uint8Array {
+  const bytes = new Uint8Array(n * 4);
+  const view = new DataView(bytes.buffer);
+  for (let i = 0; i < n; i++) view.setFloat32(i * 4, Math.sin(i / 10), true);
+  return bytes;
+}
+
+const store = (key: string, value: unknown) => localStorage.setItem(key, serializeStateValue(value));
+const layers = (c: HTMLElement) => Array.from(c.querySelectorAll("canvas"));
+function drag(top: HTMLCanvasElement, from: number, to: number) {
+  fireEvent.mouseDown(top, { clientX: from, button: 0 });
+  fireEvent.mouseMove(top, { clientX: to });
+  fireEvent.mouseUp(top, { clientX: to, button: 0 });
+}
+
+describe("EvdbLabeling", () => {
+  let bridge: FakeBridge;
+  beforeEach(() => {
+    localStorage.clear();
+    bridge = installFakeBridge();
+    bridge.reply("evdb", "getinfos", () => ({ host: HOST, login: "admin", token: null, connected: true }));
+    bridge.reply("evdb", "isconnected", () => true);
+    bridge.reply("evdb", "getdomains", () => [{ id: 1, name: "Forest", url: `${HOST}/domain/1/` }]);
+    bridge.reply("evdb", "getcampaigns", () => [{ id: 3, name: "Summer" }]);
+    bridge.reply("evdb", "getdevices", () => [{ id: 7, name: "Ky32 north" }]);
+    bridge.reply("evdb", "getsourcefilesdays", () => ["2024-07-01", "2024-7-2"]);
+    bridge.reply("evdb", "getsourcefileintraday", (req) => ((req.args as { date: string }).date === "2024-7-1" ? [FILE] : []));
+    bridge.reply("evdb", "getsourcefileprofile", () => PROFILE);
+    bridge.reply("evdb", "getsourcefilerange", (req) => {
+      const { startTime, endTime } = req.args as { startTime: number; endTime: number };
+      return floats(Math.round((endTime - startTime) * RATE));
+    });
+  });
+  afterEach(() => bridge.uninstall());
+
+  it("keeps Device off until the login is found and Date off until a device is chosen; the notice names the new ids", async () => {
+    bridge.reply("evdb", "getinfos", () => ({ host: "", login: null, token: null, connected: false }));
+    const { unmount } = render(withEvdbI18n(<EvdbLabeling />));
+    await waitFor(() => expect(bridge.requestsOn("evdb", "getinfos")).toHaveLength(1));
+    expect((screen.getByRole("button", { name: "Device" }) as HTMLButtonElement).disabled).toBe(true);
+    unmount();
+
+    bridge.reply("evdb", "getinfos", () => ({ host: HOST, login: "admin", token: null, connected: true }));
+    render(withEvdbI18n(<EvdbLabeling />));
+    const device = await screen.findByRole("button", { name: "Device" });
+    await waitFor(() => expect((device as HTMLButtonElement).disabled).toBe(false));
+    expect((screen.getByRole("button", { name: "Date" }) as HTMLButtonElement).disabled).toBe(true);
+
+    fireEvent.click(device);
+    const dialog = await screen.findByRole("dialog");
+    for (const [label, option] of [["Domaine", "Forest"], ["Campagne", "Summer"], ["Antenne", "Ky32 north"]]) {
+      const combo = await within(dialog).findByRole("combobox", { name: label });
+      await waitFor(() => {
+        fireEvent.mouseDown(combo);
+        expect(screen.getByRole("option", { name: option })).toBeTruthy();
+      });
+      fireEvent.click(screen.getByRole("option", { name: option }));
+      await waitFor(() => expect(screen.queryByRole("listbox")).toBeNull());
+    }
+    expect(bridge.requestsOn("evdb", "getcampaigns")[0]!.args).toEqual({ id: 1 });
+    fireEvent.click(within(dialog).getByRole("button", { name: "Sélectionner" }));
+    expect(await screen.findByText("Device 1/3/7 selected successfully")).toBeTruthy();
+    expect(JSON.parse(localStorage.getItem("evdb.deviceId")!)).toBe(7);
+    await waitFor(() => expect((screen.getByRole("button", { name: "Date" }) as HTMLButtonElement).disabled).toBe(false));
+  });
+
+  it("reports a picker opened while signed out, closing it", async () => {
+    bridge.reply("evdb", "isconnected", () => false);
+    render(withEvdbI18n(<EvdbLabeling />));
+    const device = await screen.findByRole("button", { name: "Device" });
+    await waitFor(() => expect((device as HTMLButtonElement).disabled).toBe(false));
+    fireEvent.click(device);
+    expect(await screen.findByText("Error checking connection: not connected")).toBeTruthy();
+    await waitFor(() => expect(screen.queryByRole("dialog")).toBeNull());
+  });
+
+  it("finds the day's recordings, loads a profile, fetches a range and counts a waveform zoom from the downloaded start", async () => {
+    store("evdb.campaignId", 3);
+    store("evdb.deviceId", 7);
+    store("evdb.selectedDate", new Date(2024, 6, 1));
+    const { container } = render(withEvdbI18n(<EvdbLabeling />));
+    const date = await screen.findByRole("button", { name: "Date" });
+    await waitFor(() => expect((date as HTMLButtonElement).disabled).toBe(false));
+    fireEvent.click(date);
+    const dialog = await screen.findByRole("dialog");
+    await waitFor(() => expect(bridge.requestsOn("evdb", "getsourcefilesdays")).toHaveLength(1));
+    await within(dialog).findByRole("grid");
+    fireEvent.click(within(dialog).getByRole("button", { name: "Sélectionner" }));
+    await waitFor(() => expect(bridge.requestsOn("evdb", "getsourcefileintraday")).toHaveLength(1));
+    expect(bridge.requestsOn("evdb", "getsourcefileintraday")[0]!.args).toEqual({ campaignId: 3, deviceId: 7, date: "2024-7-1" });
+
+    fireEvent.click(await screen.findByText("Select"));
+    await screen.findByText("Energy profile on recording");
+    expect(bridge.requestsOn("evdb", "getsourcefileprofile")[0]!.args).toEqual({
+      fileId: 42, mode: "energy", frameDuration: 100, channel: 1, timeout: 30000,
+    });
+    expect(JSON.parse(localStorage.getItem("evdb.fileId")!)).toBe(42);
+
+    // Select values 40 to 59 of the profile (9 pixels a value), then download.
+    drag(layers(container).at(-1)!, x0 + 40 * 9, x0 + 60 * 9);
+    fireEvent.click(screen.getByRole("button", { name: "download selection" }));
+    await screen.findByTestId("audio-card");
+    const range = bridge.requestsOn("evdb", "getsourcefilerange")[0]!.args as Record<string, number>;
+    expect(range).toMatchObject({ fileId: 42, leftChannel: 0, rightChannel: 1, channels: [1], timeout: 15000 });
+    expect(range.startTime).toBeCloseTo(40 * 0.098 + 0.05, 9);
+    expect(range.endTime).toBeCloseTo(60 * 0.098 + 0.05, 9);
+    const audio = () => container.querySelector("audio")!.getAttribute("src")!;
+    expect(audio()).toBe(`${HOST}/sourcefile/42/audio/${range.startTime}/${range.endTime}/channels/1/2/`);
+
+    // Zoom on the second half of the waveform: its times count from the downloaded start.
+    const card = screen.getByTestId("audio-card");
+    const samples = Math.round((range.endTime! - range.startTime!) * RATE);
+    drag(layers(card).at(-1)!, x0 + 450, x0 + 900);
+    const m = /audio\/([\d.]+)\/([\d.]+)\/channels/.exec(audio())!;
+    expect(Number(m[1])).toBeCloseTo(range.startTime! + Math.round(samples / 2) / RATE, 2);
+    expect(Number(m[2])).toBeCloseTo(range.endTime!, 2);
+
+    // A new selection on the profile hides the audio card.
+    const profileCard = screen.getByText("Energy profile on recording").closest(".MuiCard-root") as HTMLElement;
+    await act(async () => drag(layers(profileCard).at(-1)!, x0, x0 + 90));
+    await waitFor(() => expect(screen.queryByTestId("audio-card")).toBeNull());
+  });
+
+  it("refuses a range whose bytes are not whole 32-bit samples", async () => {
+    bridge.reply("evdb", "getsourcefilerange", () => new Uint8Array(6));
+    store("evdb.campaignId", 3);
+    store("evdb.deviceId", 7);
+    store("evdb.selectedDate", new Date(2024, 6, 1));
+    const { container } = render(withEvdbI18n(<EvdbLabeling />));
+    const date = await screen.findByRole("button", { name: "Date" });
+    await waitFor(() => expect((date as HTMLButtonElement).disabled).toBe(false));
+    fireEvent.click(date);
+    const dialog = await screen.findByRole("dialog");
+    await within(dialog).findByRole("grid");
+    fireEvent.click(within(dialog).getByRole("button", { name: "Sélectionner" }));
+    fireEvent.click(await screen.findByText("Select"));
+    await screen.findByText("Energy profile on recording");
+    drag(layers(container).at(-1)!, x0, x0 + 90);
+    fireEvent.click(screen.getByRole("button", { name: "download selection" }));
+    expect(await screen.findByText(/not a whole number of 32-bit samples/)).toBeTruthy();
+    expect(screen.queryByTestId("audio-card")).toBeNull();
+  });
+});

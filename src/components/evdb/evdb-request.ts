@@ -1,0 +1,29 @@
+// The database pages' way to the database service, typed by the channel's contract. The service
+// fails the request on every failure; a reply with another status than "ok" is taken as a failure
+// with its message too.
+import { REQUEST_CHANNELS } from "../../channels";
+import type { ArgsOf, ContentOf } from "../../contract";
+import type { EvdbOperation, EvdbOps } from "../../contract/evdb";
+import { callService } from "../bridge-call";
+import { errorMessage, replyContent } from "../frame/shell-client";
+
+export async function evdbRequest<K extends EvdbOperation>(
+  id: string,
+  request: K,
+  ...rest: undefined extends ArgsOf<EvdbOps, K> ? [args?: ArgsOf<EvdbOps, K>] : [args: ArgsOf<EvdbOps, K>]
+): Promise<ContentOf<EvdbOps, K>> {
+  const args = (rest[0] ?? {}) as ArgsOf<EvdbOps, K>;
+  const reply = await callService<EvdbOps, K>(REQUEST_CHANNELS.evdb, id, request, args);
+  return replyContent(reply as Parameters<typeof replyContent>[0], `Database operation ${request}`) as ContentOf<EvdbOps, K>;
+}
+
+export { errorMessage };
+
+/** A list member of a reply, or an empty list when the reply holds none. */
+export function asList<T = Record<string, unknown>>(content: unknown): T[] {
+  return Array.isArray(content) ? (content as T[]) : [];
+}
+
+export function isRecord(x: unknown): x is Record<string, unknown> {
+  return typeof x === "object" && x !== null && !Array.isArray(x);
+}

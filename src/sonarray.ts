@@ -14,7 +14,9 @@ import {
   KY_MEMS_SENSIBILITY,
   KY_NOSYSTEM,
   KyException,
+  STREAM_LIMITS,
   TAMRIN_CLOCK_DIVIDER_REFERENCE,
+  integerRangeMessage,
   getSonarrayProductById,
   type SonarrayProduct,
 } from "./sonarray-types";
@@ -39,16 +41,7 @@ const RECORDING_BACKLOG_SECONDS = 3;
 
 export const VALID_CLOCK_DIVIDER_REFERENCES = [DEFAULT_CLOCK_DIVIDER_REFERENCE, TAMRIN_CLOCK_DIVIDER_REFERENCE];
 
-/** Limits of what a stream may ask for; each bounds memory the start allocates or a protocol byte. */
-export const STREAM_LIMITS = {
-  bufferLengths: [256, 512, 1024, 2048, 4096],
-  buffersNumber: { min: 2, max: 64 },
-  clockDiv: { min: 9, max: 49 },
-  syncDelay: { min: 0, max: 255 },
-  /** Analog inputs 6 and up have no bit of their own in the selection mask. */
-  analogsBelow: 6,
-  octavBandNumber: { min: 0, max: 32 },
-} as const;
+export { STREAM_LIMITS } from "./sonarray-types";
 
 export function initialStreamState(): StreamState {
   return { counter: 0, data: 0, barsignal: 0, sxx: 0, octavRms: 0, rms: 0, octavBandNumber: 0, octavF0: 0 };
@@ -103,7 +96,7 @@ function channelList(value: unknown, what: string, limit: number): number[] {
 
 function intIn(value: unknown, what: string, min: number, max: number): number {
   if (!isInt(value) || value < min || value > max) {
-    refuse(`Invalid stream settings: ${what} must be an integer from ${min} to ${max} (got ${JSON.stringify(value)})`);
+    refuse(`Invalid stream settings: ${integerRangeMessage(what, min, max)} (got ${JSON.stringify(value)})`);
   }
   return value;
 }

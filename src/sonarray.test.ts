@@ -3,7 +3,7 @@ import { join } from "node:path";
 import { closeSync, readdirSync } from "node:fs";
 import { arrayRig, pageSettings, quietLogs, readRecording, recordingsIn, type ArrayRig } from "../test/support/array-fixture";
 import type { StreamSettings } from "./sonarray";
-import type { SimInEndpoint } from "../test/support/usb-sim";
+import { defaultMemsLevelDb, type SimInEndpoint } from "../test/support/usb-sim";
 import { KyException } from "./sonarray-types";
 import { setLogSink } from "./kylogger";
 import { correctorPerBin, P0, SAMPLE_SCALE } from "./sonarray-stream";
@@ -343,7 +343,7 @@ describe("stream lifecycle", () => {
 
 describe("stream products on the simulator", () => {
   it("gives the array's bin-centred sine its level, with the corrector off and on", async () => {
-    rig = arrayRig("ky32"); // every MEMS: a sine on bin 16 of 1024 at 2^20
+    rig = arrayRig("ky32"); // every MEMS: a sine on bin 16 of 1024, MEMS 0 at 2^20, each its own level
     await rig.control.startStream(pageSettings({ bufferLength: 1024, useFRFCorrector: false }));
     rig.ky.deliver(1);
     await rig.control.updateStream(undefined, true);
@@ -351,7 +351,8 @@ describe("stream products on the simulator", () => {
     const [off, on] = rig.payloads;
     const A = 2 ** 20 * SAMPLE_SCALE;
     expect(Math.abs(off.sxx![16] - dB(A * A))).toBeLessThan(0.01);
-    expect(Math.abs(off.rms![3] - dB((A * A) / 2))).toBeLessThan(0.01);
+    // Each level is its own MEMS's: MEMS 3 is 9 dB below MEMS 0, MEMS 7 21 dB below.
+    for (const m of [0, 3, 7]) expect(Math.abs(off.rms![m] - dB((A * A) / 2) - defaultMemsLevelDb(m))).toBeLessThan(0.01);
     // 781.25 Hz is in the 500 Hz - 1 kHz band, whose level is the tone's.
     expect(Math.abs(off.octavrms![4] - dB(A * A))).toBeLessThan(0.01);
     const corr = correctorPerBin(await rig.control.getFRF(), 512, 50000 / 1024)[16];

@@ -62,6 +62,9 @@ describe("stream refusals", () => {
     ["sync delay 256 (one byte)", { syncDelay: 256 }, "syncDelay must be an integer from 0 to 255"],
     ["a negative sync delay", { syncDelay: -1 }, "syncDelay must be an integer from 0 to 255"],
     ["the status word on", { status: true }, "the status word is not supported"],
+    // The arrays send 32-bit integers whatever is asked: a header saying "float32" would lie.
+    ["float samples, recording on", { dataType: 1, recordState: { fileType: "Ky", record: true, path: "/tmp/x" } }, "dataType must be 0"],
+    ["a data type that is not a number", { dataType: "0" as unknown as number }, "dataType must be 0"],
     ["a negative send period", { streamState: { ...pageSettings().streamState, rms: -1 } }, "streamState.rms must be an integer of 0 or more"],
     ["a huge band count", { streamState: { ...pageSettings().streamState, octavBandNumber: 1e9 } }, "streamState.octavBandNumber must be an integer from 0 to 32"],
     ["a recording without a path", { recordState: { fileType: "Ky", record: true, path: "" } }, "No recording filepath provided."],

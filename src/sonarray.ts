@@ -122,6 +122,11 @@ export function checkStreamSettings(input: unknown, product: SonarrayProduct): S
   const mems = channelList(raw.mems, "MEMS", 8 * product.pluggableBeamsNumber);
   const analogs = channelList(raw.analogs, "analog input", Math.min(product.pluggableAnalogsNumber, STREAM_LIMITS.analogsBelow));
   if (raw.status !== undefined && raw.status !== false) refuse("Invalid stream settings: the status word is not supported (status must be off)");
+  // The arrays always send 32-bit integers: any other type would make the recording's header
+  // declare samples the data file does not hold.
+  if (raw.dataType !== undefined && raw.dataType !== 0) {
+    refuse(`Invalid stream settings: dataType must be 0, the 32-bit integers the arrays send (got ${JSON.stringify(raw.dataType)})`);
+  }
   const bufferLength = raw.bufferLength ?? base.bufferLength;
   if (!(STREAM_LIMITS.bufferLengths as readonly number[]).includes(bufferLength)) {
     refuse(`Invalid stream settings: bufferLength must be a power of two from 256 to 4096 (got ${JSON.stringify(bufferLength)})`);
@@ -160,7 +165,7 @@ export function checkStreamSettings(input: unknown, product: SonarrayProduct): S
     timeOut,
     timeStart,
     clockDiv,
-    dataType: typeof raw.dataType === "number" ? raw.dataType : base.dataType,
+    dataType: 0,
     sensibility: typeof raw.sensibility === "number" ? raw.sensibility : base.sensibility,
     trigger: raw.trigger === true,
     streamState: st,
@@ -351,7 +356,7 @@ export class SonarrayDevice {
     kyLogger.info(TAG + ` > status: ${onOff(settings.status)}`);
     kyLogger.info(TAG + ` > buffers number: ${settings.buffersNumber}, buffer length: ${settings.bufferLength}`);
     kyLogger.info(TAG + ` > time out: ${settings.timeOut} ms, time start: ${settings.timeStart} ms`);
-    kyLogger.info(TAG + ` > data type: ${settings.dataType === 0 ? "int32" : "float32"}, sensibility: ${settings.sensibility} Pa`);
+    kyLogger.info(TAG + ` > data type: int32, sensibility: ${settings.sensibility} Pa`);
     kyLogger.info(TAG + ` > trigger: ${onOff(settings.trigger)}`);
     kyLogger.info(TAG + ` > stream state: ${JSON.stringify(settings.streamState)}`);
     kyLogger.info(TAG + ` > record state: ${JSON.stringify(settings.recordState)}`);
@@ -543,7 +548,7 @@ export class SonarrayDevice {
       settings.analogs,
       [0],
       this.streamFs,
-      settings.dataType === 0 ? "int32" : "float32",
+      "int32",
       settings.bufferLength,
       settings.mems.length,
       settings.analogs.length,

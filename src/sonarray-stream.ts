@@ -8,10 +8,11 @@
 // (the stream's MEMS, then its analog inputs). Streams run with the status word off.
 import FFT from "fft.js";
 import { getOctaveBandFrequencies } from "./signal";
+import { KY_MEMS_SENSIBILITY } from "./sonarray-types";
 import type { FrfCorrector } from "./sonarray-frf";
 
-/** Pascal per unit of a MEMS sample word (same value as the array models' constant). */
-export const SAMPLE_SCALE = 3.54e-6;
+/** Pascal per unit of a MEMS sample word. */
+export const SAMPLE_SCALE = KY_MEMS_SENSIBILITY;
 /** Reference pressure of the dB levels, 20 µPa. */
 export const P0 = 2e-5;
 const P0_SQUARED = P0 * P0;

@@ -42,7 +42,7 @@ for (let r = 0; r < Number(runs); r++) {
   const reply = await control.onRequest({ id, request: "bmf2dcompute", args: { data: frame } });
   times.push((performance.now() - t0) / 1000);
   if (reply.status !== "ok") throw new Error(reply.message);
-  maps = reply.content;
+  maps = reply.content as Float32Array[];
 }
 const all = new Float32Array(maps.reduce((s, a) => s + a.length, 0));
 let at = 0;

@@ -121,8 +121,9 @@ export function setupApplicationMenu(window: MainWindow | null, deps: MenuDepend
   registerShellOperation("openMakerSite", () => open(links.website));
   // Links the window shows (a recording's download address) open in the user's browser: a link
   // followed inside the window would take the application's page away.
-  registerShellOperation("openExternal", (args: { address?: unknown }) => {
-    const address = typeof args?.address === "string" ? args.address : "";
+  registerShellOperation("openExternal", (args) => {
+    const a = argsRecord(args).address;
+    const address = typeof a === "string" ? a : "";
     if (!/^https?:\/\//i.test(address)) throw new Error(`Only http and https addresses can be opened: ${address}`);
     return open(address);
   });

@@ -98,7 +98,7 @@ describe("beamforming service", () => {
     await expect(control.onRequest(init(z, { memsPosition: mems1024, focal_plan: plane }))).resolves.toMatchObject({ status: "ok" });
     const reply = await control.onRequest(compute(pointSourceFrame(mems1024, [0.3, -0.2, 1.0], 48_000, 1024)));
     expect(reply.content).toHaveLength(3);
-    const map: Float32Array = reply.content[1];
+    const map = (reply.content as Float32Array[])[1];
     const peak = map.indexOf(Math.max(...map));
     // Column round((0.30 + 0.5) × 21) = 17, row round((−0.20 + 0.5) × 21) = 6.
     expect({ row: Math.floor(peak / 21), col: peak % 21 }).toEqual({ row: 6, col: 17 });

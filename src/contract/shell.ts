@@ -80,4 +80,6 @@ export type ShellOps = {
   "menu.template": Op<None, MenuItemTemplate[]>;
   "menu.activate": Op<{ command: MenuCommand | undefined }, void>;
   openMakerSite: Op<None, void>;
+  /** An http(s) address the window shows, opened in the user's browser. */
+  openExternal: Op<{ address: string }, void>;
 };

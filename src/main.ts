@@ -156,14 +156,9 @@ export async function startBackend(options: BackendOptions = {}): Promise<Backen
         // A timed play must not end, and push, after its back end has gone.
         if (control instanceof Qs12Control) control.dispose();
       }
-  // 6. The later services, in this order: beamforming, database, monitoring (whose every
-  //    received message goes to the window as it arrives).
-  const beamforming = new Beamformer2DControl();
-  registerIpcRequestHandler(REQUEST_CHANNELS.acoustics, beamforming.onRequest);
-  const evdb = new EvdbControl();
-  registerIpcRequestHandler(REQUEST_CHANNELS.evdb, evdb.request);
-  const mqttControl = new MqttControl((message) => pushToWindow(EVENT_CHANNELS.mqttMessage, message));
-  registerIpcRequestHandler(REQUEST_CHANNELS.mqtt, mqttControl.onRequest);
+      // A tunnel left running would hold its local port against the next start.
+      evdb.closeSshChannelAtExit();
+      mqttControl.close();
       await shell.close();
       await beamforming.close();
       stopUsbLayer();

@@ -10,8 +10,7 @@
 import { existsSync, statSync } from "node:fs";
 import { kyLogger } from "./kylogger";
 import { Qs12Exception, DEFAULT_CUT_LOW_FREQ, DEFAULT_FILTERING } from "./emitrix-types";
-import { signalLinearResample } from "./signal";
-import { WavFile } from "./signal/wav";
+import { WavFile, type MonoSignal } from "./signal/wav";
 
 const TAG = "src/generator: ";
 const FULL_SCALE = 32767;
@@ -179,16 +178,16 @@ export function checkWavFileSize(path: string): void {
   }
 }
 
-function fromArray(samples: Int16Array): SignalSynth {
-  return {
-    length: samples.length,
-    fill(out, start, end) {
-      if (out !== samples) out.set(samples.subarray(start, end), start);
-    },
-  };
-}
-
-/** A WAV file's signal, scaled, resampled, cut or repeated to the duration, then filtered. */
+/**
+ * A WAV file's signal, scaled, resampled, cut or repeated to the duration, then filtered. The
+ * decoded file may be given (read beforehand in slices); otherwise it is read here.
+ *
+ * Every sample is computed where it is filled, from the decoded file: scaled to 16 bits
+ * (nearest, saturated), linearly interpolated between its two source neighbours when the rates
+ * differ (the shared resampler's formula, truncated into 16 bits as it stores them), repeated
+ * from the start when the duration asks for more. So a long file costs no intermediate lists
+ * and its synthesis can be sliced like any other.
+ */
 export function wavFileSynth(
   path: string,
   amplitude: number,
@@ -196,38 +195,52 @@ export function wavFileSynth(
   rate: number,
   filtering: string = DEFAULT_FILTERING,
   cutoff: number = DEFAULT_CUT_LOW_FREQ,
+  decoded?: MonoSignal,
 ): SignalSynth {
   kyLogger.info(TAG + "Generate signal from wavfile");
-  checkWavFileSize(path);
-  const mono = WavFile.getMonoSignal(path, "mean");
+  let mono = decoded;
+  if (!mono) {
+    checkWavFileSize(path);
+    mono = WavFile.getMonoSignal(path, "mean");
+  }
   const sr = mono.sampleRate;
+  const source = mono.signal;
   kyLogger.info(TAG + "Wav file loaded: " + path);
   kyLogger.info(TAG + `Wav file sample rate: ${sr} Hz, duration: ${fixed3(mono.duration)} s`);
   const gain = FULL_SCALE * amplitude;
-  let signal: Int16Array = new Int16Array(mono.signal.length);
-  for (let i = 0; i < signal.length; i++) signal[i] = saturate16(nearest(mono.signal[i] * gain));
+  const scaled = (i: number) => saturate16(nearest(source[i] * gain));
+  const r = rate / sr;
+  let length = source.length;
   if (rate !== sr) {
     kyLogger.info(TAG + `Resample the signal from ${sr} Hz to ${rate} Hz`);
-    signal = signalLinearResample(signal, rate, sr) as Int16Array;
+    length = Math.max(0, Math.floor(source.length * r));
   }
-  const length = signal.length;
+  const last = source.length - 1;
+  const at =
+    rate === sr
+      ? scaled
+      : (i: number) => {
+          const p = i / r;
+          const a = Math.min(Math.floor(p), last);
+          const b = Math.min(Math.ceil(p), last);
+          const t = p - a;
+          return Math.trunc(scaled(a) * (1 - t) + scaled(b) * t);
+        };
   const e = length / rate;
   kyLogger.info(TAG + `Signal duration after resampling: ${fixed3(e)} s`);
+  let total = length;
   if (duration < e) {
     kyLogger.info(TAG + `Truncate the signal to ${fixed3(duration)} s`);
-    signal = signal.slice(0, samplesFor(rate, duration));
+    total = samplesFor(rate, duration);
   } else if (duration > e) {
     kyLogger.info(TAG + `Periodize the signal to ${fixed3(duration)} s`);
-    const m = samplesFor(rate, duration);
-    const out = new Int16Array(m);
+    total = samplesFor(rate, duration);
     if (length === 0) {
       // Nothing to repeat: the channel gets silence of the length asked for.
       kyLogger.warn(TAG + `The wav file ${path} holds no samples: loading ${fixed3(duration)} s of silence`);
-    } else {
-      for (let at = 0; at < m; at += length) out.set(signal.subarray(0, Math.min(length, m - at)), at);
     }
-    signal = out;
   }
+  const signal = pointwise(total, length === 0 ? () => 0 : (n) => at(n % length));
   if (filtering === "first-order") {
     kyLogger.info(TAG + `Apply a first-order high-pass filter with cut-off frequency at ${cutoff} Hz`);
   } else if (filtering === "butterworth") {
@@ -235,7 +248,7 @@ export function wavFileSynth(
   } else {
     kyLogger.warn(TAG + "No filtering applied to the signal. This may cause damage to the speakers!");
   }
-  return filtered(fromArray(signal), filtering, rate, cutoff);
+  return filtered(signal, filtering, rate, cutoff);
 }
 
 /** Runs a synthesiser to its end in one go. */

@@ -8,6 +8,7 @@ import { Emitrix, wholePeriods } from "./emitrix";
 import { Qs12Exception, type SignalDescriptor } from "./emitrix-types";
 import { generatorRig, type GeneratorRig } from "../test/support/generator-fixture";
 import { captureLog, type LogCapture } from "../test/support/usb-sim/capture";
+import { failure } from "../test/support/failure";
 
 let rig: GeneratorRig;
 let log: LogCapture;
@@ -28,15 +29,6 @@ const sine = (frequency: number, duration: number, extra: Partial<SignalDescript
   ...extra,
 });
 const wave = (w: string, extra: Partial<SignalDescriptor> = {}): SignalDescriptor => ({ ...sine(1000, 1), wave: w, ...extra });
-
-async function failure(p: Promise<unknown>): Promise<Error> {
-  try {
-    await p;
-  } catch (e) {
-    return e as Error;
-  }
-  throw new Error("expected a rejection");
-}
 
 const hasSox = spawnSync("sox", ["--version"]).status === 0;
 function soxFile(name: string, seconds: number, rate = 50000): string {

@@ -10,6 +10,7 @@
 import { existsSync, statSync } from "node:fs";
 import { kyLogger } from "./kylogger";
 import { Qs12Exception, DEFAULT_CUT_LOW_FREQ, DEFAULT_FILTERING } from "./emitrix-types";
+import { butterworthHighPassCoefficients } from "./signal";
 import { WavFile, type MonoSignal } from "./signal/wav";
 
 const TAG = "src/generator: ";
@@ -50,36 +51,37 @@ function pointwise(length: number, at: (n: number) => number): SignalSynth {
   };
 }
 
-export function sineSynth(frequency: number, amplitude: number, phase: number, duration: number, rate: number): SignalSynth {
+/** A periodic wave as a function of its phase angle ωn + phase. */
+function byAngle(frequency: number, amplitude: number, phase: number, duration: number, rate: number, shape: (a: number, angle: number) => number): SignalSynth {
   const a = peak(amplitude);
   const w = (2 * Math.PI * frequency) / rate;
-  return pointwise(samplesFor(rate, duration), (n) => nearest(a * Math.sin(w * n + phase)));
+  return pointwise(samplesFor(rate, duration), (n) => shape(a, w * n + phase));
+}
+
+/**
+ * A periodic wave as a function of the periods elapsed, p = f·n/rate + phase/2π: computed from
+ * f·n/rate directly, so whole and half periods come out exact.
+ */
+function byPeriods(frequency: number, amplitude: number, phase: number, duration: number, rate: number, shape: (a: number, p: number) => number): SignalSynth {
+  const a = peak(amplitude);
+  const turn = phase / (2 * Math.PI);
+  return pointwise(samplesFor(rate, duration), (n) => shape(a, (frequency * n) / rate + turn));
+}
+
+export function sineSynth(frequency: number, amplitude: number, phase: number, duration: number, rate: number): SignalSynth {
+  return byAngle(frequency, amplitude, phase, duration, rate, (a, x) => nearest(a * Math.sin(x)));
 }
 
 export function squareSynth(frequency: number, amplitude: number, phase: number, duration: number, rate: number): SignalSynth {
-  const a = peak(amplitude);
-  const w = (2 * Math.PI * frequency) / rate;
-  return pointwise(samplesFor(rate, duration), (n) => Math.floor(a * Math.sign(Math.sin(w * n + phase))));
+  return byAngle(frequency, amplitude, phase, duration, rate, (a, x) => Math.floor(a * Math.sign(Math.sin(x))));
 }
 
 export function triangleSynth(frequency: number, amplitude: number, phase: number, duration: number, rate: number): SignalSynth {
-  const a = peak(amplitude);
-  // Periods elapsed, computed directly from f·n/rate so whole and half periods come out exact.
-  const turn = phase / (2 * Math.PI);
-  return pointwise(samplesFor(rate, duration), (n) => {
-    const p = (frequency * n) / rate + turn;
-    return Math.trunc(a * (1 - 4 * Math.abs(nearest(p) - p)));
-  });
+  return byPeriods(frequency, amplitude, phase, duration, rate, (a, p) => Math.trunc(a * (1 - 4 * Math.abs(nearest(p) - p))));
 }
 
 export function sawtoothSynth(frequency: number, amplitude: number, phase: number, duration: number, rate: number): SignalSynth {
-  const a = peak(amplitude);
-  // Periods elapsed, computed directly from f·n/rate so whole and half periods come out exact.
-  const turn = phase / (2 * Math.PI);
-  return pointwise(samplesFor(rate, duration), (n) => {
-    const p = (frequency * n) / rate + turn;
-    return Math.trunc(a * (2 * (p - Math.floor(p)) - 1));
-  });
+  return byPeriods(frequency, amplitude, phase, duration, rate, (a, p) => Math.trunc(a * (2 * (p - Math.floor(p)) - 1)));
 }
 
 /**
@@ -122,14 +124,7 @@ function filtered(source: SignalSynth, filtering: string, rate: number, cutoff: 
     };
   }
   if (filtering === "butterworth") {
-    const w = (2 * Math.PI * cutoff) / rate;
-    const cosw = Math.cos(w);
-    const al = Math.sin(w) / Math.SQRT2;
-    const a0 = 1 + al;
-    const b0 = (1 + cosw) / 2 / a0;
-    const b1 = -(1 + cosw) / a0;
-    const a1 = (-2 * cosw) / a0;
-    const a2 = (1 - al) / a0;
+    const { b0, b1, b2, a1, a2 } = butterworthHighPassCoefficients(rate, cutoff);
     let x1 = 0;
     let x2 = 0;
     let y1 = 0;
@@ -140,7 +135,7 @@ function filtered(source: SignalSynth, filtering: string, rate: number, cutoff: 
         source.fill(out, start, end);
         for (let n = start; n < end; n++) {
           const xn = out[n];
-          const yn = b0 * xn + b1 * x1 + b0 * x2 - a1 * y1 - a2 * y2;
+          const yn = b0 * xn + b1 * x1 + b2 * x2 - a1 * y1 - a2 * y2;
           x2 = x1;
           x1 = xn;
           y2 = y1;

@@ -61,6 +61,15 @@ function messageOf(error: unknown): string {
   return message || "Unknown error";
 }
 
+/** Closes a file left open by a failure; the first failure is the one reported. */
+function closeQuietly(file: H5File | undefined): void {
+  try {
+    file?.close();
+  } catch {
+    // ignored: see above
+  }
+}
+
 export async function qsh5nodeStateSave(state: EmitrixState, path: string): Promise<true> {
   let file: H5File | undefined;
   try {
@@ -104,11 +113,7 @@ export async function qsh5nodeStateSave(state: EmitrixState, path: string): Prom
     if (typeof status === "number" && status < 0) throw new Error(`cannot write the file ${path}`);
     return true;
   } catch (error) {
-    try {
-      file?.close();
-    } catch {
-      // the first failure is the one reported
-    }
+    closeQuietly(file);
     kyLogger.info(TAG + "Error while saving the HDF5 state: " + messageOf(error));
     throw new Qs12Exception("Failed to save the HDF5 state: " + messageOf(error));
   }
@@ -245,11 +250,7 @@ export async function qsh5nodeStateLoad(path: string, directory: string): Promis
       cutLowFreq,
     };
   } catch (error) {
-    try {
-      file?.close();
-    } catch {
-      // the first failure is the one reported
-    }
+    closeQuietly(file);
     kyLogger.info(TAG + "Error while loading the HDF5 state: " + messageOf(error));
     throw new Qs12Exception("Failed to load the HDF5 state: " + messageOf(error));
   }

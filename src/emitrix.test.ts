@@ -104,6 +104,16 @@ describe("a load through the simulator", () => {
     expect([...rig.qs.memory(2)]).toEqual([...signal]);
   });
 
+  it("refuses a prepared load while emitting, leaving the emission guarded", async () => {
+    rig = generatorRig();
+    await rig.control.activate([sine(440, 1)], [0]);
+    await rig.control.play(0);
+    const e = await failure(rig.control.signalLoad([1], Int16Array.of(1, 2, 3)));
+    expect(e.message).toBe("Failed to load signal: SourceException: Device is busy. Please wait until the device is free. (code: -1)");
+    expect([rig.control.busy, rig.control.ready, rig.control.getChannels()]).toEqual([true, true, [0]]);
+    expect((await failure(rig.control.play(1))).message).toBe("Device is busy. Please wait until the device is free.");
+  });
+
   it("reports a full block's time-out in three layers and resets its state", async () => {
     rig = generatorRig();
     await rig.control.activate([sine(440, 1)], [0]);

@@ -356,13 +356,10 @@ export class Emitrix {
 
   /** Loads prepared signals: one list for every listed channel, or one list per channel. */
   async signalLoad(channels: readonly number[], signals: ArrayLike<number> | ReadonlyArray<ArrayLike<number>>): Promise<OpenDevice> {
-    try {
-      if (!this.checkDevice()) throw new Qs12Exception("No device found");
-      if (this.#busy) throw new Qs12Exception(BUSY);
-    } catch (error) {
-      this.resetState();
-      throw new Qs12Exception("Failed to load signal: " + textOf(error));
-    }
+    // Refused without touching the state: resetting here would clear the busy flag of the load or
+    // emission under way and let the next request in beside it.
+    if (!this.checkDevice()) throw new Qs12Exception("Failed to load signal: " + textOf(new Qs12Exception("No device found")));
+    if (this.#busy) throw new Qs12Exception("Failed to load signal: " + textOf(new Qs12Exception(BUSY)));
     this.#busy = true;
     this.#loading = true;
     return this.#load(channels, signals);

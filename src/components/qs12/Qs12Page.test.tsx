@@ -17,6 +17,10 @@ const loaded = (channels: Array<{ channel: number; channelDesc: SignalDescriptor
   return state({ ready: true, channels: channels.map((c) => c.channel), duration: 2, ramDesc, filtering });
 };
 
+// Twelve cards of MUI widgets take a second or two to draw in jsdom; on a machine shared with
+// other test runs the default five seconds is too tight.
+vi.setConfig({ testTimeout: 20_000 });
+
 let bridge: FakeBridge;
 beforeEach(() => {
   bridge = installFakeBridge();

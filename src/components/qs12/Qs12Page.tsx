@@ -3,7 +3,7 @@
 // the generator's state when it opens, and again when a generator is attached, so that a load
 // always carries the generator's filtering (never "none" by default: unfiltered white noise or
 // WAV signals may damage the speakers).
-import { useCallback, useEffect, useRef, useState, type MouseEvent, type ReactNode } from "react";
+import { memo, useCallback, useEffect, useMemo, useRef, useState, type MouseEvent, type ReactNode } from "react";
 import Avatar from "@mui/material/Avatar";
 import Box from "@mui/material/Box";
 import Button from "@mui/material/Button";
@@ -101,6 +101,75 @@ export function loopCount(text: string): { count: number; valid: boolean } {
   const count = parseNumber(text);
   return { count, valid: Number.isInteger(count) && count >= 0 && count <= MAX_LOOP };
 }
+
+interface CardActionsProps {
+toggle: (c: number) => void;
+openMenu: (c: number, anchor: HTMLElement) => void;
+openSettings: (c: number) => void;
+setAmplitude: (c: number, value: number) => void;
+}
+
+/** One channel card; drawn again only when its record changes. */
+const ChannelCard = memo(function ChannelCard({ card: k, actions }: { card: SourceChannel; actions: CardActionsProps }) {
+  const d = k.channelState;
+  const avatarColor = k.activated ? "success.main" : k.updated ? "warning.main" : "error.main";
+  const sliderLive = k.updated || k.activated;
+  const periodic = d.wave === "sine" || d.wave === "square" || d.wave === "triangle";
+  return (
+    <Card data-testid={`channel-card-${k.channel}`} data-state={k.activated ? "activated" : k.updated ? "wave" : "empty"}>
+      <CardHeader
+        avatar={<Avatar sx={{ bgcolor: avatarColor }}>A</Avatar>}
+        title={channelTitle(k.channel)}
+        action={
+          <>
+            <Tooltip title="Copy from another channel">
+              <IconButton
+                aria-label="Copy from another channel"
+                onClick={(e: MouseEvent<HTMLElement>) => actions.openMenu(k.channel, e.currentTarget)}
+              >
+                <ContentCopyIcon />
+              </IconButton>
+            </Tooltip>
+            <IconButton
+              aria-label="Wave settings"
+              onClick={() => actions.openSettings(k.channel)}
+            >
+              <TuneIcon />
+            </IconButton>
+          </>
+        }
+        sx={{ pb: 0 }}
+      />
+      <CardContent sx={{ py: 1 }}>
+        <Typography variant="subtitle1">{waveLabel(d.wave)}</Typography>
+        <Typography variant="body2">{"Amplitude: " + (100 * d.amplitude).toFixed(0) + "%"}</Typography>
+        {periodic && <Typography variant="body2">{"Frequency: " + d.frequency}</Typography>}
+        {periodic && <Typography variant="body2">{"Phase: " + d.phase}</Typography>}
+        {d.wave === "file" && <Typography variant="body2">{"File: " + baseName(d.path ?? "")}</Typography>}
+      </CardContent>
+      <CardActions disableSpacing>
+        <IconButton aria-label="Activation" aria-pressed={k.activated} color={k.activated ? "success" : "default"} onClick={() => actions.toggle(k.channel)}>
+          {k.activated ? <ToggleOnIcon /> : <ToggleOffIcon />}
+        </IconButton>
+        <IconButton aria-label="play" disabled>
+          <PlayArrowIcon />
+        </IconButton>
+        <IconButton aria-label="pause" disabled>
+          <PauseIcon />
+        </IconButton>
+        <Slider
+          aria-label="Amplitude"
+          min={0}
+          max={100}
+          disabled={!sliderLive}
+          value={sliderLive ? Math.round(100 * d.amplitude) : 100}
+          onChange={(_e, v) => actions.setAmplitude(k.channel, v as number)}
+          sx={{ mx: 1 }}
+        />
+      </CardActions>
+    </Card>
+  );
+});
 
 export function Qs12PageControl({ lock }: { lock?: (locked: boolean, message: string) => void }) {
   const { t } = useTranslation();
@@ -224,12 +293,30 @@ export function Qs12PageControl({ lock }: { lock?: (locked: boolean, message: st
   const selectedCard = cards[selected];
 
   // ---- cards ----
-  const toggle = (c: number) => {
-    const next = toggleActivation(cards, c);
-    if (typeof next === "string") return showError(next);
-    setCards(next);
-    setActivated(someActivated(next));
-  };
+  const cardsRef = useRef(cards);
+  cardsRef.current = cards;
+  // Stable, so that a card is drawn again only when its own record changes.
+  const cardActions = useMemo<CardActionsProps>(
+    () => ({
+      toggle: (c) => {
+        const next = toggleActivation(cardsRef.current, c);
+        if (typeof next === "string") return showError(next);
+        setCards(next);
+        setActivated(someActivated(next));
+      },
+      openMenu: (c, anchor) => {
+        setSelected(c);
+        setMenu({ kind: "from", anchor });
+      },
+      openSettings: (c) => {
+        setSelected(c);
+        setOpen("waveform");
+      },
+      setAmplitude: (c, value) =>
+        setCards((ks) => ks.map((k) => (k.channel === c ? { ...k, channelState: { ...k.channelState, amplitude: Math.round(value) / 100 } } : k))),
+    }),
+    [showError],
+  );
 
   const activateAllCards = () => {
     const { cards: next, refused } = activateAll(cards);
@@ -240,9 +327,6 @@ export function Qs12PageControl({ lock }: { lock?: (locked: boolean, message: st
     if (refused.length > 0) showError((some ? "Not activated: " : "No channel is ready to be activated. ") + refused.join("; "));
     else if (!some) showError("No channel is ready to be activated");
   };
-
-  const setAmplitude = (c: number, value: number) =>
-    setCards((ks) => ks.map((k) => (k.channel === c ? { ...k, channelState: { ...k.channelState, amplitude: Math.round(value) / 100 } } : k)));
 
   const onWaveform = (wave: string, amplitude: number, frequency: number, variation: number, phase: number, duration: number, path: string) => {
     const channelState: SignalDescriptor = { wave, amplitude, frequency, variation, phase, duration, path };
@@ -434,73 +518,6 @@ export function Qs12PageControl({ lock }: { lock?: (locked: boolean, message: st
     </Box>
   );
 
-  const channelCard = (k: SourceChannel) => {
-    const d = k.channelState;
-    const avatarColor = k.activated ? "success.main" : k.updated ? "warning.main" : "error.main";
-    const sliderLive = k.updated || k.activated;
-    const periodic = d.wave === "sine" || d.wave === "square" || d.wave === "triangle";
-    return (
-      <Card key={k.channel} data-testid={`channel-card-${k.channel}`} data-state={k.activated ? "activated" : k.updated ? "wave" : "empty"}>
-        <CardHeader
-          avatar={<Avatar sx={{ bgcolor: avatarColor }}>A</Avatar>}
-          title={channelTitle(k.channel)}
-          action={
-            <>
-              <Tooltip title="Copy from another channel">
-                <IconButton
-                  aria-label="Copy from another channel"
-                  onClick={(e: MouseEvent<HTMLElement>) => {
-                    setSelected(k.channel);
-                    setMenu({ kind: "from", anchor: e.currentTarget });
-                  }}
-                >
-                  <ContentCopyIcon />
-                </IconButton>
-              </Tooltip>
-              <IconButton
-                aria-label="Wave settings"
-                onClick={() => {
-                  setSelected(k.channel);
-                  setOpen("waveform");
-                }}
-              >
-                <TuneIcon />
-              </IconButton>
-            </>
-          }
-          sx={{ pb: 0 }}
-        />
-        <CardContent sx={{ py: 1 }}>
-          <Typography variant="subtitle1">{waveLabel(d.wave)}</Typography>
-          <Typography variant="body2">{"Amplitude: " + (100 * d.amplitude).toFixed(0) + "%"}</Typography>
-          {periodic && <Typography variant="body2">{"Frequency: " + d.frequency}</Typography>}
-          {periodic && <Typography variant="body2">{"Phase: " + d.phase}</Typography>}
-          {d.wave === "file" && <Typography variant="body2">{"File: " + baseName(d.path ?? "")}</Typography>}
-        </CardContent>
-        <CardActions disableSpacing>
-          <IconButton aria-label="Activation" aria-pressed={k.activated} color={k.activated ? "success" : "default"} onClick={() => toggle(k.channel)}>
-            {k.activated ? <ToggleOnIcon /> : <ToggleOffIcon />}
-          </IconButton>
-          <IconButton aria-label="play" disabled>
-            <PlayArrowIcon />
-          </IconButton>
-          <IconButton aria-label="pause" disabled>
-            <PauseIcon />
-          </IconButton>
-          <Slider
-            aria-label="Amplitude"
-            min={0}
-            max={100}
-            disabled={!sliderLive}
-            value={sliderLive ? Math.round(100 * d.amplitude) : 100}
-            onChange={(_e, v) => setAmplitude(k.channel, v as number)}
-            sx={{ mx: 1 }}
-          />
-        </CardActions>
-      </Card>
-    );
-  };
-
   const menuItems = (disabledChannel: number | null) => [
     <MenuItem key="none" onClick={() => onCopy(null)}>
       No select
@@ -518,7 +535,9 @@ export function Qs12PageControl({ lock }: { lock?: (locked: boolean, message: st
   return (
     <Box data-testid="qs12-board">
       {toolbar}
-      <Box sx={{ display: "grid", gridTemplateColumns: "repeat(auto-fill, minmax(260px, 1fr))", gap: 1 }}>{cards.map(channelCard)}</Box>
+      <Box sx={{ display: "grid", gridTemplateColumns: "repeat(auto-fill, minmax(260px, 1fr))", gap: 1 }}>{cards.map((k) => (
+          <ChannelCard key={k.channel} card={k} actions={cardActions} />
+        ))}</Box>
       <Menu open={menu !== null} anchorEl={menu?.anchor} onClose={() => onCopy(null)}>
         {menuItems(menu?.kind === "from" ? selected : null)}
       </Menu>

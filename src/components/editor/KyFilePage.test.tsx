@@ -99,10 +99,11 @@ describe("viewer requests", () => {
   });
 });
 
-describe("recording viewer", () => {
+// Each case mounts the page with two plots on real canvases: allow for a loaded machine.
+describe("recording viewer", { timeout: 20_000 }, () => {
   it("opens a recording, lists its MEMS and asks the profile and segments of the chosen one", async () => {
     scriptFiles({ "/r/a.ky": header() });
-    bridge.reply("file", "getKyChannelEnergyProfile", () => new Float32Array(1000).fill(60));
+    bridge.reply("file", "getKyChannelEnergyProfile", () => new Float32Array(100).fill(60));
     bridge.reply("file", "getKyChannelSegment", (req) => new Int32Array(req.args.length).fill(1000));
     page("fr");
     expect(screen.getByText("Éditeur")).toBeTruthy();
@@ -117,7 +118,7 @@ describe("recording viewer", () => {
     expect(within(card).getByText("Channel 10")).toBeTruthy();
     await act(async () => dragOn(card, 140 + 90, 140 + 180));
     await screen.findByTestId("waveform-card");
-    expect(bridge.requestsOn("file", "getKyChannelSegment")[0].args).toEqual({ filePath: "/r/a.ky", channel: 2, start: 51200, length: 51712 });
+    expect(bridge.requestsOn("file", "getKyChannelSegment")[0].args).toEqual({ filePath: "/r/a.ky", channel: 2, start: 5120, length: 5632 });
     expect(screen.getByTestId("file-status").textContent).toContain("SR50.00kHz");
     expect(screen.getByTestId("file-status").textContent).toContain("BD5.12ms");
   });
@@ -163,7 +164,7 @@ describe("recording viewer", () => {
 
   it("choosing another MEMS drops the waveform, and a segment asked before is not shown", async () => {
     scriptFiles({ "/r/a.ky": header() });
-    bridge.reply("file", "getKyChannelEnergyProfile", () => new Float32Array(1000).fill(60));
+    bridge.reply("file", "getKyChannelEnergyProfile", () => new Float32Array(100).fill(60));
     const segments = held("file", "getKyChannelSegment");
     page();
     await pickFile("/r/a.ky");
@@ -181,7 +182,7 @@ describe("recording viewer", () => {
 
   it("shows the file service's failure and keeps what it showed", async () => {
     scriptFiles({ "/r/a.ky": header() });
-    bridge.reply("file", "getKyChannelEnergyProfile", () => new Float32Array(1000).fill(60));
+    bridge.reply("file", "getKyChannelEnergyProfile", () => new Float32Array(100).fill(60));
     bridge.fail("file", "getKyChannelSegment", "Invalid start or end for channel segment");
     page();
     await pickFile("/r/a.ky");

@@ -3,6 +3,7 @@
 import { setLogSink } from "../kylogger";
 import { Beamformer2D, createHorizontalFocalPlane } from "./beamformer";
 import { AcousticsException, SOUND_SPEED, type FocalPlan, type Position } from "./constants";
+import { energyKernel, jsEnergyKernel, simdAvailable } from "./kernel";
 import { createEnergyPool } from "./pool";
 import { gridArray, lcg, pointSourceFrame, scatteredArray } from "../../test/support/acoustics-fixture";
 
@@ -142,6 +143,32 @@ describe("a point source off the centre", () => {
     const map = bf.computeFullBFE()[0];
     const peak = map.indexOf(Math.max(...map));
     expect({ row: Math.floor(peak / 21), col: peak % 21 }).toEqual({ row: 6, col: 17 });
+  });
+});
+
+describe("SIMD kernel", () => {
+  it("is what runs here", () => {
+    expect(simdAvailable).toBe(true);
+  });
+
+  it.each([1, 2, 5, 32])("gives the plain kernel's levels with %i microphones", (M) => {
+    const r = lcg(M);
+    const K = 37;
+    const xre = Float64Array.from({ length: M * K }, () => r() - 0.5);
+    const xim = Float64Array.from({ length: M * K }, () => r() - 0.5);
+    const mems = Float64Array.from({ length: 3 * M }, () => r() * 0.4);
+    const locs = Float64Array.from({ length: 3 * 12 }, () => r());
+    const plain = new Float32Array(12);
+    const simd = new Float32Array(12);
+    jsEnergyKernel(xre, xim, K, mems, locs, 0, 12, 1.3, plain);
+    energyKernel(xre, xim, K, mems, locs, 2, 12, 1.3, simd, 1);
+    for (let l = 2; l < 12; l++) expect(Math.abs(simd[l] - plain[l])).toBeLessThan(1e-4);
+    expect([simd[0], simd[1]]).toEqual([0, 0]);
+    // New spectra under a new frame number are laid out again.
+    xre.fill(0);
+    xim.fill(0);
+    energyKernel(xre, xim, K, mems, locs, 0, 1, 1.3, simd, 2);
+    expect(simd[0]).toBeCloseTo(FLOOR_DB, 4);
   });
 });
 

@@ -77,6 +77,8 @@ interface Geometry {
   /** Spectra of the last frame, bins 0 to K − 1 of microphone m at m·K + k (shareable with workers). */
   xre: Float64Array;
   xim: Float64Array;
+  /** Counts the frames whose spectra were computed into xre/xim. */
+  frame: number;
 }
 
 // ---- input checks: each refusal names what is wrong ----
@@ -217,6 +219,7 @@ export class Beamformer2D {
       fftOutput: fft.createComplexArray(),
       xre: spectrumArray(M * K),
       xim: spectrumArray(M * K),
+      frame: 0,
     };
     // Only a complete geometry replaces the previous one.
     this.#geometry = next;
@@ -279,6 +282,7 @@ export class Beamformer2D {
       if (typeof v !== "number" || !Number.isFinite(v)) throw new AcousticsException(`Invalid sample at index ${i}: ${String(v)} (a finite number is expected)`);
     }
     const samples = frame as ArrayLike<number>;
+    g.frame++;
     const { fft, fftInput, fftOutput, xre, xim } = g;
     for (let m = 0; m < M; m++) {
       for (let s = 0; s < n; s++) fftInput[s] = samples[s * M + m];
@@ -298,7 +302,7 @@ export class Beamformer2D {
     const L = g.locationsPerPlane;
     kyLogger.info(`Compute BFE on plane ${plane} (${L} locations)`);
     const out = new Float32Array(g.locs.length / 3);
-    energyKernel(g.xre, g.xim, g.bins, g.mems, g.locs, plane * L, (plane + 1) * L, this.#phaseStep(g), out);
+    energyKernel(g.xre, g.xim, g.bins, g.mems, g.locs, plane * L, (plane + 1) * L, this.#phaseStep(g), out, g.frame);
     return out.slice(plane * L, (plane + 1) * L);
   }
 
@@ -315,7 +319,7 @@ export class Beamformer2D {
     if (!g) return (this.#bfe = []);
     const L = g.locationsPerPlane;
     for (let p = 0; p < g.locations.length; p++) kyLogger.info(`Compute BFE on plane ${p} (${L} locations)`);
-    const flat = await pool.run({ xre: g.xre, xim: g.xim, bins: g.bins, mems: g.mems, locs: g.locs, scale: this.#phaseStep(g) });
+    const flat = await pool.run({ xre: g.xre, xim: g.xim, bins: g.bins, mems: g.mems, locs: g.locs, scale: this.#phaseStep(g), frame: g.frame });
     const result = g.locations.map((_, p) => flat.slice(p * L, (p + 1) * L));
     if (this.#geometry === g) this.#bfe = result;
     return result;

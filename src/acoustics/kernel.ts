@@ -1,6 +1,10 @@
-// The delay-and-sum inner loop, written once as plain JavaScript source so that the same code runs
-// on the event loop (small requests, the synchronous API) and in the worker threads (every frame
-// the service computes): a worker evaluates this text, the event loop builds it with `Function`.
+import { SIMD_ENERGY_WASM, SIMD_KERNEL_FACTORY_SOURCE } from "./simd";
+
+// The delay-and-sum inner loop. Kernels are written as source text so that the same code runs on
+// the event loop (small requests, the synchronous API) and in the worker threads (every frame the
+// service computes): a worker evaluates the text, the event loop builds it with `Function`. The
+// WebAssembly SIMD kernel (./simd) is the one that runs; the plain JavaScript one below is its
+// fallback and its check.
 //
 // Steering factors are never stored. For location l and microphone m the factor of bin k is
 // e^(+i·2π·k·Δf·D/c) = r^k with r = e^(+i·2π·Δf·D/c), so each bin's factors come from the previous
@@ -59,8 +63,30 @@ export type EnergyKernel = (
   to: number,
   scale: number,
   out: Float32Array,
+  /** Number of the frame the spectra hold (a kernel may keep work done on them per frame). */
+  frame?: number,
 ) => void;
 
 export const ENERGY_KERNEL_PARAMS = ["xre", "xim", "K", "mems", "locs", "from", "to", "scale", "out"] as const;
 
-export const energyKernel = new Function(...ENERGY_KERNEL_PARAMS, ENERGY_KERNEL_SOURCE) as EnergyKernel;
+/**
+ * Source of `function (wasmBytes)` that builds the kernel a thread runs: the WebAssembly SIMD one
+ * where the platform takes the module, else the plain JavaScript one (same levels, same order of
+ * locations). The event loop and every worker build theirs from this one text.
+ */
+export const BUILD_KERNEL_SOURCE = `function (wasmBytes) {
+  if (typeof WebAssembly === "object" && wasmBytes && WebAssembly.validate(wasmBytes)) {
+    return new Function("wasmBytes", ${JSON.stringify(SIMD_KERNEL_FACTORY_SOURCE)})(wasmBytes);
+  }
+  return new Function(${ENERGY_KERNEL_PARAMS.map((p) => JSON.stringify(p)).join(", ")}, ${JSON.stringify(ENERGY_KERNEL_SOURCE)});
+}`;
+
+const buildKernel = new Function(`return ${BUILD_KERNEL_SOURCE}`)() as (wasm: Uint8Array | null) => EnergyKernel;
+
+/** The plain JavaScript kernel (the fallback, and the check of the SIMD one). */
+export const jsEnergyKernel: EnergyKernel = buildKernel(null);
+
+/** The kernel of the event loop: SIMD where available. */
+export const energyKernel: EnergyKernel = buildKernel(SIMD_ENERGY_WASM);
+
+export const simdAvailable: boolean = WebAssembly.validate(SIMD_ENERGY_WASM);

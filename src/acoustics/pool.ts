@@ -5,7 +5,8 @@
 // the event loop, where starting the threads would cost more than it saves.
 import { availableParallelism } from "node:os";
 import { Worker } from "node:worker_threads";
-import { ENERGY_KERNEL_PARAMS, ENERGY_KERNEL_SOURCE, energyKernel } from "./kernel";
+import { BUILD_KERNEL_SOURCE, energyKernel } from "./kernel";
+import { SIMD_ENERGY_WASM } from "./simd";
 
 export interface EnergyJob {
   xre: Float64Array;
@@ -14,6 +15,8 @@ export interface EnergyJob {
   mems: Float64Array;
   locs: Float64Array;
   scale: number;
+  /** Number of the frame the spectra hold. */
+  frame: number;
 }
 
 export interface EnergyPool {
@@ -28,12 +31,12 @@ const SMALL_FRAME_WORK = 4_000_000;
 const RANGES_PER_THREAD = 4;
 
 const WORKER_SOURCE = `
-const { parentPort } = require("node:worker_threads");
-const kernel = new Function(${ENERGY_KERNEL_PARAMS.map((p) => JSON.stringify(p)).join(", ")}, ${JSON.stringify(ENERGY_KERNEL_SOURCE)});
+const { parentPort, workerData } = require("node:worker_threads");
+const kernel = (${BUILD_KERNEL_SOURCE})(workerData.wasm);
 parentPort.on("message", (t) => {
   try {
     kernel(new Float64Array(t.xre), new Float64Array(t.xim), t.bins, new Float64Array(t.mems), new Float64Array(t.locs),
-      t.from, t.to, t.scale, new Float32Array(t.out));
+      t.from, t.to, t.scale, new Float32Array(t.out), t.frame);
     parentPort.postMessage({ id: t.id });
   } catch (e) {
     parentPort.postMessage({ id: t.id, error: String(e && e.stack || e) });
@@ -64,7 +67,7 @@ export function createEnergyPool(threads = defaultThreadCount()): EnergyPool {
   let closed = false;
 
   function spawn(): Worker {
-    const w = new Worker(WORKER_SOURCE, { eval: true });
+    const w = new Worker(WORKER_SOURCE, { eval: true, workerData: { wasm: SIMD_ENERGY_WASM } });
     w.unref();
     const owned = new Set<number>();
     (w as Worker & { owned: Set<number> }).owned = owned;
@@ -109,7 +112,7 @@ export function createEnergyPool(threads = defaultThreadCount()): EnergyPool {
       const microphones = job.mems.length / 3;
       const out = new Float32Array(new SharedArrayBuffer(count * Float32Array.BYTES_PER_ELEMENT));
       if (closed || threads <= 1 || count * microphones * job.bins < SMALL_FRAME_WORK) {
-        energyKernel(job.xre, job.xim, job.bins, job.mems, job.locs, 0, count, job.scale, out);
+        energyKernel(job.xre, job.xim, job.bins, job.mems, job.locs, 0, count, job.scale, out, job.frame);
         return out;
       }
       while (workers.length < threads) workers.push(spawn());
@@ -122,7 +125,7 @@ export function createEnergyPool(threads = defaultThreadCount()): EnergyPool {
           const r = next++;
           const from = Math.floor((r * count) / ranges);
           const to = Math.floor(((r + 1) * count) / ranges);
-          await post(w, { ...buffers, bins: job.bins, scale: job.scale, from, to });
+          await post(w, { ...buffers, bins: job.bins, scale: job.scale, frame: job.frame, from, to });
         }
       };
       await Promise.all(workers.map(drive));

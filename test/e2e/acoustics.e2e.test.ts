@@ -157,6 +157,22 @@ describe("acoustics page", () => {
     await flat.getByText("Z Position: 0.5 (Index: 1/3)").waitFor();
     const after = await scenePixels(page, view);
     expect(changed(before.data, after.data)).toBeGreaterThan(changed(before.data, still.data));
+    // Recomputing and browsing every plane again and again holds no more textures on the GPU.
+    const scene = view.getByTestId("plane-scene");
+    const held = async () => Number(await scene.getAttribute("data-gpu-textures"));
+    const before3 = await held();
+    expect(before3).toBeGreaterThan(0);
+    for (let i = 0; i < 3; i++) {
+      await tab.getByRole("button", { name: "Compute the BFE" }).click();
+      await page.getByRole("progressbar").waitFor({ state: "detached" });
+      await moveSlider(view, 2);
+      await view.getByText("Z Position: 1.5 (Index: 3/3)").waitFor();
+      await page.waitForTimeout(100);
+      await moveSlider(view, -2);
+      await view.getByText("Z Position: 0.5 (Index: 1/3)").waitFor();
+      await page.waitForTimeout(100);
+    }
+    expect(await held()).toBe(before3);
     await page.getByText("Show Alternative Colormaps").click();
     await page.screenshot({ path: join(ARTIFACTS, "acoustics-beamformer2.png"), fullPage: true });
     expect(s.console.filter((l) => l.startsWith("pageerror"))).toEqual([]);

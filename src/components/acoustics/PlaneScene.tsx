@@ -85,7 +85,15 @@ export function PlaneScene({ textures, index, z }: PlaneSceneProps) {
     controls.maxDistance = 200;
 
     const timer = new THREE.Timer();
+    // What the GPU holds, shown on the view's element so that a leak can be seen from outside.
+    let held = "";
     renderer.setAnimationLoop(() => {
+      const now = `${renderer.info.memory.textures} ${renderer.info.memory.geometries}`;
+      if (now !== held) {
+        held = now;
+        el.dataset.gpuTextures = String(renderer.info.memory.textures);
+        el.dataset.gpuGeometries = String(renderer.info.memory.geometries);
+      }
       timer.update();
       mesh.rotation.z = 0.01 * Math.sin(0.5 * timer.getElapsed());
       controls.update();

@@ -63,6 +63,6 @@ describe("area exceptions", () => {
     expect(String(e)).toBe("MqttException: broker gone (code: -1)");
     expect(lines).toEqual([]);
     expect(out).toHaveBeenCalledTimes(1);
-    expect(String(out.mock.calls[0][0])).toMatch(/throwed exception: MqttException: broker gone \(code: -1\)$/);
+    expect(String(out.mock.calls[0][0])).toBe("@tevra/orbalin-mqtt-client: throwed exception: MqttException: broker gone (code: -1)");
   });
 });

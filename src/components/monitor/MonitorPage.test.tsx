@@ -6,7 +6,7 @@ import { registerFramePages } from "../pages";
 import { errorReply, installFakeBridge, okReply, type FakeBridge } from "../test-support/fake-bridge";
 import { IOT_DEVICES_KEY, loadRows } from "./device-store";
 import { MqttBrokerConnect, MqttBrokerDisconnect, MqttBrokerSubscribe } from "./MqttBrokerDialogs";
-import { CLOCK_TICK_MS, MonitorPage, MonitorTrackPanel, TABLE_REFRESH_MS } from "./MonitorPage";
+import { CLOCK_TICK_MS, MonitorPage, MonitorTrackPanel } from "./MonitorPage";
 import "./register";
 
 beforeAll(async () => {
@@ -35,7 +35,7 @@ const rowOf = (device: string) => document.querySelector(`tr[data-device="${devi
 const cell = (device: string, name: string) => rowOf(device)!.querySelector(`[data-cell="${name}"]`) as HTMLElement;
 
 async function shown(device: string): Promise<HTMLElement> {
-  await waitFor(() => expect(rowOf(device)).not.toBeNull());
+  await waitFor(() => expect(rowOf(device)).not.toBeNull(), { timeout: 3 * CLOCK_TICK_MS });
   return rowOf(device)!;
 }
 
@@ -85,7 +85,7 @@ describe("MonitorTrackPanel", () => {
     expect(cell("p4", "temperature").textContent).toBe("50.00 °C | 50.00 °C | 50.00 °C");
   });
 
-  it("writes the table a few times a second at most, flushes at unmount, and the rows come back", async () => {
+  it("writes the table once a second at most, flushes at unmount, and the rows come back", async () => {
     const writes = vi.spyOn(Storage.prototype, "setItem");
     const tableWrites = () => writes.mock.calls.filter(([k]) => k === IOT_DEVICES_KEY).length;
     const view = render(<MonitorTrackPanel />);
@@ -106,14 +106,14 @@ describe("MonitorTrackPanel", () => {
     vi.useFakeTimers({ now: new Date("2026-06-01T10:00:00Z"), toFake: ["setTimeout", "clearTimeout", "setInterval", "clearInterval", "Date"] });
     render(<MonitorTrackPanel />);
     status("site/p1/status", { app: "" });
-    await act(async () => vi.advanceTimersByTimeAsync(TABLE_REFRESH_MS));
-    expect(cell("p1", "elapsed").textContent).toBe("0s");
+    await act(async () => vi.advanceTimersByTimeAsync(CLOCK_TICK_MS));
+    expect(cell("p1", "elapsed").textContent).toBe("1s");
     const steps: Array<[number, string, string]> = [
       [119, "1m 59s", "success"],
       [120, "2m 0s", "warning"],
       [300, "5m 0s", "error"],
     ];
-    let elapsed = TABLE_REFRESH_MS / 1000;
+    let elapsed = CLOCK_TICK_MS / 1000;
     for (const [seconds, text, grade] of steps) {
       await act(async () => vi.advanceTimersByTimeAsync(Math.ceil((seconds - elapsed) * 1000 / CLOCK_TICK_MS) * CLOCK_TICK_MS));
       elapsed = seconds;

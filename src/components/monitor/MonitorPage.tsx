@@ -1,22 +1,17 @@
 // The monitoring page: a tracking tab that connects the back end's MQTT service to a broker,
 // subscribes to topics and shows one graded row per reporting device, and a remote-control tab
 // that holds only its title.
-import { memo, useCallback, useEffect, useRef, useState } from "react";
+import { createContext, memo, useCallback, useContext, useEffect, useRef, useState } from "react";
 import LanRoundedIcon from "@mui/icons-material/LanRounded";
 import Box from "@mui/material/Box";
 import Button from "@mui/material/Button";
 import IconButton from "@mui/material/IconButton";
 import Stack from "@mui/material/Stack";
 import Tab from "@mui/material/Tab";
-import Table from "@mui/material/Table";
-import TableBody from "@mui/material/TableBody";
-import TableCell from "@mui/material/TableCell";
-import TableContainer from "@mui/material/TableContainer";
-import TableHead from "@mui/material/TableHead";
-import TableRow from "@mui/material/TableRow";
 import Tabs from "@mui/material/Tabs";
 import Toolbar from "@mui/material/Toolbar";
 import Typography from "@mui/material/Typography";
+import { styled } from "@mui/material/styles";
 import { useTranslation } from "react-i18next";
 import { REQUEST_CHANNELS, EVENT_CHANNELS } from "../../channels";
 import type { MqttOps } from "../../contract/mqtt";
@@ -41,120 +36,162 @@ import {
 import { loadRows, saveRows } from "./device-store";
 import { DEFAULT_BROKER_URL, DEFAULT_TOPIC, MqttBrokerConnect, MqttBrokerDisconnect, MqttBrokerSubscribe } from "./MqttBrokerDialogs";
 
-/** Reports are gathered and shown together at this pace: a busy broker must not redraw per message. */
-export const TABLE_REFRESH_MS = 100;
-/** The rows are written to storage at most this often, and once more when the tab closes. */
-export const TABLE_SAVE_MS = 300;
+/**
+ * The table's one pace: every tick renews the clock and shows the reports gathered since the last
+ * one, in a single redraw. Elapsed times are shown in whole seconds, so showing a report up to a
+ * tick late hides nothing, and a busy broker costs one redraw a second, not one per message.
+ */
 export const CLOCK_TICK_MS = 1000;
 
-const GRADE_COLOUR: Record<Grade, string> = { success: "success.main", warning: "warning.main", error: "error.main" };
-
 /**
- * The table's rows: read from storage at mount, changed by the reports that arrive while the tab
- * is shown, and written back at a bounded pace (and at unmount) rather than on every message.
+ * The table's rows and the clock. The rows are read from storage at mount, changed by the
+ * reports that arrive while the tab is shown, and written back at most once a tick (and at
+ * unmount or when the window goes away) rather than on every message.
  */
-function useDeviceRows(): IotDeviceEntry[] {
+function useDeviceTable(): { rows: IotDeviceEntry[]; now: Date } {
   const [rows, setRows] = useState<IotDeviceEntry[]>(() => loadRows());
+  const [now, setNow] = useState(() => new Date());
   const latest = useRef(rows);
   useEffect(() => {
     // Reports waiting to be shown, one per device (a device's later report replaces its earlier).
     const waiting = new Map<string, IotDeviceEntry>();
-    let showTimer: ReturnType<typeof setTimeout> | null = null;
-    let saveTimer: ReturnType<typeof setTimeout> | null = null;
-    const save = () => {
-      saveTimer = null;
-      saveRows(latest.current);
-    };
-    const show = () => {
-      showTimer = null;
+    const apply = (): boolean => {
+      if (waiting.size === 0) return false;
       latest.current = applyReports(latest.current, waiting.values());
       waiting.clear();
-      setRows(latest.current);
-      saveTimer ??= setTimeout(save, TABLE_SAVE_MS);
+      saveRows(latest.current);
+      return true;
     };
     const stop = onEvent<unknown>(EVENT_CHANNELS.mqttMessage, (event) => {
       const report = readReport(event, new Date());
       if (!report) return;
       const key = rowKey(report);
       // Map order is first insertion: a new device keeps its place behind the ones before it.
-      waiting.set(key, waiting.has(key) ? { ...report, topic: waiting.get(key)!.topic } : report);
-      showTimer ??= setTimeout(show, TABLE_REFRESH_MS);
+      const earlier = waiting.get(key);
+      waiting.set(key, earlier ? { ...report, topic: earlier.topic } : report);
     });
-    const flush = () => {
-      if (showTimer) {
-        clearTimeout(showTimer);
-        show();
-      }
-      if (saveTimer) {
-        clearTimeout(saveTimer);
-        save();
-      }
-    };
+    const tick = setInterval(() => {
+      if (apply()) setRows(latest.current);
+      setNow(new Date());
+    }, CLOCK_TICK_MS);
+    const flush = () => void apply();
     window.addEventListener("pagehide", flush);
     return () => {
       stop();
+      clearInterval(tick);
       window.removeEventListener("pagehide", flush);
       flush();
     };
   }, []);
-  return rows;
+  return { rows, now };
 }
 
-function useClock(): Date {
-  const [now, setNow] = useState(() => new Date());
-  useEffect(() => {
-    const timer = setInterval(() => setNow(new Date()), CLOCK_TICK_MS);
-    return () => clearInterval(timer);
-  }, []);
-  return now;
+const HEADINGS: Array<[string, string]> = [
+  ["Device id", "11%"],
+  ["Ping", "6%"],
+  ["Last Update", "15%"],
+  ["Elapsed time", "10%"],
+  ["Memory", "15%"],
+  ["Temp. soc | gpu", "15%"],
+  ["Completion time | queue", "16%"],
+  ["Application", "12%"],
+];
+
+// Plain table elements styled once: a busy broker redraws many rows a second, and the grade
+// colours are classes rather than per-cell styles.
+const DeviceTableElement = styled("table")(({ theme }) => ({
+  width: "100%",
+  borderCollapse: "collapse",
+  // Fixed columns: a changed text relays out its own cell, not every column of every row.
+  tableLayout: "fixed",
+  // What changes inside the table never moves or repaints anything outside it.
+  contain: "layout paint style",
+  "& td": { overflow: "hidden", textOverflow: "ellipsis", whiteSpace: "nowrap" },
+  "& th, & td": {
+    ...theme.typography.body2,
+    padding: "6px 16px",
+    textAlign: "left",
+    borderBottom: `1px solid ${theme.palette.divider}`,
+  },
+  "& th": { fontWeight: theme.typography.fontWeightMedium },
+  "& .grade-success": { color: theme.palette.success.main },
+  "& .grade-warning": { color: theme.palette.warning.main },
+  "& .grade-error": { color: theme.palette.error.main },
+}));
+
+// One element for every row: React skips an element it has already drawn.
+const PING_BUTTON = (
+  <IconButton size="small" aria-label="ping">
+    <LanRoundedIcon fontSize="small" />
+  </IconButton>
+);
+
+const dateTimeFormat = new Intl.DateTimeFormat(undefined, { dateStyle: "short", timeStyle: "medium" });
+
+/** The one cell that follows the clock; the rest of a row changes only with its device's report. */
+const ClockContext = createContext(new Date(0));
+
+const ElapsedCell = memo(function ElapsedCell({ since }: { since: Date }) {
+  const now = useContext(ClockContext);
+  const grade = elapsedGrade(since, now);
+  return (
+    <td data-cell="elapsed" data-grade={grade} className={`grade-${grade}`}>
+      {elapsedText(since, now)}
+    </td>
+  );
+});
+
+function GradedCell({ name, grade, children }: { name: string; grade?: Grade; children: string }) {
+  return (
+    <td data-cell={name} data-grade={grade} className={grade ? `grade-${grade}` : undefined}>
+      {children}
+    </td>
+  );
 }
 
-const HEADINGS = ["Device id", "Ping", "Last Update", "Elapsed time", "Memory", "Temp. soc | gpu", "Completion time | queue", "Application"];
-
-const DeviceRow = memo(function DeviceRow({ row, now }: { row: IotDeviceEntry; now: Date }) {
+const DeviceRow = memo(function DeviceRow({ row }: { row: IotDeviceEntry }) {
   const s = row.status;
   return (
-    <TableRow data-device={row.clientId} data-base-topic={row.baseTopic}>
-      <TableCell>{row.clientId}</TableCell>
-      <TableCell>
-        <IconButton size="small" aria-label="ping">
-          <LanRoundedIcon fontSize="small" />
-        </IconButton>
-      </TableCell>
-      <TableCell>{row.uddate.toLocaleString()}</TableCell>
-      <TableCell data-cell="elapsed" data-grade={elapsedGrade(row.uddate, now)} sx={{ color: GRADE_COLOUR[elapsedGrade(row.uddate, now)] }}>
-        {elapsedText(row.uddate, now)}
-      </TableCell>
-      <TableCell data-cell="memory">{s ? memoryText(s) : ""}</TableCell>
-      <TableCell data-cell="temperature" data-grade={s ? temperatureGrade(s) : undefined} sx={s ? { color: GRADE_COLOUR[temperatureGrade(s)] } : undefined}>
+    <tr data-device={row.clientId} data-base-topic={row.baseTopic}>
+      <td>{row.clientId}</td>
+      <td>{PING_BUTTON}</td>
+      <td>{dateTimeFormat.format(row.uddate)}</td>
+      <ElapsedCell since={row.uddate} />
+      <GradedCell name="memory">{s ? memoryText(s) : ""}</GradedCell>
+      <GradedCell name="temperature" grade={s ? temperatureGrade(s) : undefined}>
         {s ? temperatureText(s) : ""}
-      </TableCell>
-      <TableCell data-cell="load" data-grade={s ? loadGrade(s) : undefined} sx={s ? { color: GRADE_COLOUR[loadGrade(s)] } : undefined}>
+      </GradedCell>
+      <GradedCell name="load" grade={s ? loadGrade(s) : undefined}>
         {s ? loadText(s) : ""}
-      </TableCell>
-      <TableCell data-cell="application">{s ? applicationText(s) : ""}</TableCell>
-    </TableRow>
+      </GradedCell>
+      <GradedCell name="application">{s ? applicationText(s) : ""}</GradedCell>
+    </tr>
   );
 });
 
 export function DeviceTable({ rows, now }: { rows: readonly IotDeviceEntry[]; now: Date }) {
   return (
-    <TableContainer>
-      <Table size="small" aria-label="devices">
-        <TableHead>
-          <TableRow>
-            {HEADINGS.map((h) => (
-              <TableCell key={h}>{h}</TableCell>
-            ))}
-          </TableRow>
-        </TableHead>
-        <TableBody>
-          {rows.map((row) => (
-            <DeviceRow key={rowKey(row)} row={row} now={now} />
+    <ClockContext.Provider value={now}>
+      <DeviceTableElement aria-label="devices">
+        <colgroup>
+          {HEADINGS.map(([h, width]) => (
+            <col key={h} style={{ width }} />
           ))}
-        </TableBody>
-      </Table>
-    </TableContainer>
+        </colgroup>
+        <thead>
+          <tr>
+            {HEADINGS.map(([h]) => (
+              <th key={h}>{h}</th>
+            ))}
+          </tr>
+        </thead>
+        <tbody>
+          {rows.map((row) => (
+            <DeviceRow key={rowKey(row)} row={row} />
+          ))}
+        </tbody>
+      </DeviceTableElement>
+    </ClockContext.Provider>
   );
 }
 
@@ -170,8 +207,7 @@ export function MonitorTrackPanel() {
   const [dialog, setDialog] = useState<OpenDialog>(null);
   const [error, setError] = useState<ErrorState>(NO_ERROR);
   const [success, setSuccess] = useState<SuccessState>(NO_SUCCESS);
-  const rows = useDeviceRows();
-  const now = useClock();
+  const { rows, now } = useDeviceTable();
 
   useEffect(() => {
     let live = true;

@@ -2,6 +2,53 @@ import js from "@eslint/js";
 import tseslint from "typescript-eslint";
 import globals from "globals";
 
+// Node-only modules: none of them may reach the window's bundle.
+const NODE_ONLY = {
+  paths: ["fs", "fs/promises", "ws", "usb", "winston", "path", "os", "child_process", "http", "https", "net", "crypto", "util", "stream", "url"].map(
+    (name) => ({ name, message: "The window runs in the browser: Node-only modules stay in the back end." }),
+  ),
+  patterns: [{ group: ["node:*"], message: "The window runs in the browser: Node-only modules stay in the back end." }],
+};
+
+// The back-end units the window may import: browse-safe by design (shared constants, types, the
+// bridge contract, the signal utilities, the bridge script's own pieces).
+const SHARED = [
+  "contract",
+  "channels",
+  "ipc-types",
+  "sonarray-types",
+  "signal",
+  "config-content",
+  "app-info",
+  "shell/window-bridge",
+  "exception",
+  "kylogger",
+  "emitrix-types",
+  "acoustics/constants",
+  "evdb/constants",
+];
+
+/** A rule for window files `depth` folders below src/: any other unit of src/ is the back end's. */
+function windowImports(depth) {
+  const up = "\\.\\./".repeat(depth);
+  const allowed = SHARED.map((u) => u.replace("/", "\\/")).join("|");
+  return {
+    paths: NODE_ONLY.paths,
+    patterns: [
+      ...NODE_ONLY.patterns,
+      {
+        regex: `^${up}(?!components\\/|(${allowed})(\\/|$))`,
+        message: "A back-end unit: the window imports only the shared units (see SHARED in eslint.config.js).",
+        allowTypeImports: false,
+      },
+    ],
+  };
+}
+
+// Window tests run in jsdom; the plots harness server runs in Node and serves the harness page.
+const WINDOW_TESTS = ["src/components/**/*.test.ts", "src/components/**/*.test.tsx"];
+const NODE_SIDE = [...WINDOW_TESTS, "src/components/plots/testing/serve-harness.ts"];
+
 export default tseslint.config(
   { ignores: ["dist/**", "node_modules/**", "artifacts/**", "test-results/**"] },
   js.configs.recommended,
@@ -13,4 +60,32 @@ export default tseslint.config(
       "@typescript-eslint/no-explicit-any": "off",
     },
   },
+  // The shared units the window imports hold no Node-only import either.
+  {
+    files: [
+      "src/contract/**/*.ts",
+      "src/channels.ts",
+      "src/ipc-types.ts",
+      "src/sonarray-types.ts",
+      "src/signal/index.ts",
+      "src/config-content.ts",
+      "src/app-info.ts",
+      "src/kylogger.ts",
+      "src/exception.ts",
+      "src/emitrix-types.ts",
+      "src/acoustics/constants.ts",
+      "src/evdb/constants.ts",
+      "src/shell/window-bridge.ts",
+      "src/shell/codec.ts",
+      "src/shell/constants.ts",
+      "src/shell/frames.ts",
+    ],
+    rules: { "no-restricted-imports": ["error", NODE_ONLY] },
+  },
+  { files: ["src/components/*.{ts,tsx}"], ignores: NODE_SIDE, rules: { "no-restricted-imports": ["error", windowImports(1)] } },
+  { files: ["src/components/*/*.{ts,tsx}"], ignores: NODE_SIDE, rules: { "no-restricted-imports": ["error", windowImports(2)] } },
+  { files: ["src/components/*/*/*.{ts,tsx}"], ignores: NODE_SIDE, rules: { "no-restricted-imports": ["error", windowImports(3)] } },
+  { files: ["src/components/*/*/*/*.{ts,tsx}"], ignores: NODE_SIDE, rules: { "no-restricted-imports": ["error", windowImports(4)] } },
+  // Window tests run in jsdom and may drive back-end units, but never pull Node modules into a component.
+  { files: WINDOW_TESTS, rules: { "no-restricted-imports": ["error", NODE_ONLY] } },
 );

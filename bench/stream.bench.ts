@@ -72,12 +72,7 @@ class BenchArray extends SimArray {
   private cycle: Buffer[] = [];
   private frame = 0;
   private frameWords = 0;
-  private startMs = 0;
-  /** Transfers per second at the array's rate (paced runs); 0 while unpaced. */
-  rate = 0;
-  buffersNumber = 8;
   produced = 0;
-  lostFrames = 0;
   dmaMs = 0;
 
   resetStream(): void {
@@ -86,7 +81,6 @@ class BenchArray extends SimArray {
     this.produced = 0;
     this.lostFrames = 0;
     this.dmaMs = 0;
-    this.startMs = 0;
   }
 
   override produceIn(endpoint: SimInEndpoint, size: number): Buffer | null {
@@ -98,22 +92,11 @@ class BenchArray extends SimArray {
       this.cycle.push(Buffer.from(words));
       this.frame += size / (4 * this.frameWords);
       this.produced++;
-      this.startMs ||= performance.now();
       return words;
     }
     const frames = size / (4 * this.frameWords);
-    if (this.rate > 0) {
-      // The array hands frames over on its own clock; with every buffer of the stream already
-      // full, the frames due meanwhile are lost and the counter jumps.
-      const due = 1 + Math.floor(((performance.now() - this.startMs) / 1000) * this.rate);
-      const waiting = due - this.produced;
-      if (waiting > this.buffersNumber) {
-        const lost = waiting - this.buffersNumber;
-        this.lostFrames += lost * frames;
-        this.frame += lost * frames;
-        this.produced += lost;
-      }
-    }
+    // The simulator's FIFO dropped these frames (paced runs): the counter jumps by as many.
+    this.frame += this.takePendingGap();
     // The library's fresh, zeroed buffer for the completed transfer...
     const out = Buffer.alloc(size);
     // ...and the device's copy into it.
@@ -373,7 +356,6 @@ async function paced(run: Run): Promise<void> {
   const r = await rig(run, true);
   try {
     const channel = `${run.model}-stream`;
-    r.ky.rate = r.transfersPerSecond;
     const period = r.settings.streamState.rms;
     const pushes = tally(r.client, channel, period * run.bufferLength);
     await ask(r.client, run.model, "startstream", r.settings);

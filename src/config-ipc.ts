@@ -4,6 +4,8 @@
 import { APP_VERSION } from "./app-info";
 import { getConfigInstance, type Config } from "./config";
 import { isConfigContent } from "./config-content";
+import { argsRecord, findOp, type ContentOf } from "./contract";
+import type { ConfigOps } from "./contract/config";
 import { Exception } from "./exception";
 import { makeResponse, type IpcRequest, type IpcRequestResponse } from "./ipc-types";
 import { kyLogger } from "./kylogger";
@@ -30,26 +32,28 @@ export class ConfigIpcHandler {
   };
 
   private run(request: IpcRequest): unknown {
-    switch (request.request) {
-      case "version":
-        return APP_VERSION;
-      case "get":
-        return JSON.stringify(requireConfig().content);
-      case "save": {
-        const config = requireConfig();
-        const content: unknown = JSON.parse(request.args?.content);
-        // Content that the next start could not load is refused, and the file stays as it is.
-        if (!isConfigContent(content)) throw new Error("Invalid configuration file format");
-        config.update(content);
-        return JSON.stringify(config.content);
-      }
-      case "reset": {
-        const config = requireConfig();
-        config.reset();
-        return JSON.stringify(config.content);
-      }
-      default:
-        throw new Exception(`Unknown request from renderer: ${request.request}`);
-    }
+    const op = findOp(this.operations, request.request);
+    if (!op) throw new Exception(`Unknown request from renderer: ${request.request}`);
+    return op(request.args);
   }
+
+  /** The operations, checked against the channel's declaration; each returns the reply's content. */
+  private readonly operations: { [K in keyof ConfigOps]: (args: unknown) => ContentOf<ConfigOps, K> } = {
+    version: () => APP_VERSION,
+    get: () => JSON.stringify(requireConfig().content),
+    save: (args) => {
+      const config = requireConfig();
+      const text = argsRecord(args).content;
+      const content: unknown = typeof text === "string" ? JSON.parse(text) : undefined;
+      // Content that the next start could not load is refused, and the file stays as it is.
+      if (!isConfigContent(content)) throw new Error("Invalid configuration file format");
+      config.update(content);
+      return JSON.stringify(config.content);
+    },
+    reset: () => {
+      const config = requireConfig();
+      config.reset();
+      return JSON.stringify(config.content);
+    },
+  };
 }

@@ -5,6 +5,7 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { Config, forgetConfigInstance, getConfigContent, getConfigInstance } from "./config";
 import { ConfigIpcHandler } from "./config-ipc";
+import type { IpcRequestResponse } from "./ipc-types";
 import { setLogSink } from "./kylogger";
 import type { MessageBoxOptions } from "./window-target";
 
@@ -135,7 +136,8 @@ describe("loading the configuration file", () => {
 
 describe("configuration service", () => {
   let service: ConfigIpcHandler;
-  const ask = (request: string, args: unknown = {}) => service.onRequest({ id: "ConfigPagePanel", request, args });
+  const ask = (request: string, args: unknown = {}) =>
+    service.onRequest({ id: "ConfigPagePanel", request, args }) as Promise<IpcRequestResponse & { content?: any }>;
 
   beforeEach(async () => {
     writeConfig(JSON.stringify(valid()));

@@ -75,6 +75,6 @@ export class MqttException extends AreaException {
   constructor(message: string, code = -1) {
     super("MqttException", message, code);
     // This area writes its creation line to the console only, not through the logger.
-    this.announce("console", "@tevra/orbalin-mqtt: throwed exception: ");
+    this.announce("console", "@tevra/orbalin-mqtt-client: throwed exception: ");
   }
 }

@@ -2,13 +2,9 @@
 import { lstatSync } from "node:fs";
 import { basename, dirname, extname, join } from "node:path";
 
-export interface NextFilename {
-  nextfilename: string;
-  /** The suffix number used, or counterStart − 1 when the plain name was free. */
-  counter: number;
-  basename: string;
-  directory: string;
-}
+import type { NextFilename } from "./contract/file";
+
+export type { NextFilename } from "./contract/file";
 
 /** The three files of one recording: a recording name is taken as soon as any of them exists. */
 export const RECORDING_EXTENSIONS = [".ky", ".dat", ".log"] as const;

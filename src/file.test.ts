@@ -6,6 +6,7 @@ import { setLogSink, type LogSink } from "./kylogger";
 import { setMainWindow, type MainWindow, type OpenDialogOptions, type OpenDialogResult } from "./window-target";
 import { KyFile } from "./kyh5";
 import { fileHandler, getNextFilename } from "./file";
+import type { IpcRequestResponse } from "./ipc-types";
 
 let dir: string;
 let lines: Array<[string, string]>;
@@ -24,7 +25,8 @@ afterEach(() => {
   rmSync(dir, { recursive: true, force: true });
 });
 
-const ask = (request: string, args: Record<string, unknown> = {}) => fileHandler({ id: "FileTest", request, args });
+const ask = (request: string, args: Record<string, unknown> = {}) =>
+  fileHandler({ id: "FileTest", request, args }) as Promise<IpcRequestResponse & { content?: any }>;
 
 /** Expects the request to fail (never an error reply) and the failure to be logged first. */
 async function expectFailure(request: string, args: Record<string, unknown>, message: string | RegExp): Promise<void> {

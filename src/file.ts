@@ -5,6 +5,8 @@
 import { existsSync } from "node:fs";
 import { readFile, stat, writeFile } from "node:fs/promises";
 import type { Stats } from "node:fs";
+import { argsRecord, findOp, type OpHandlers, type TypedResponse } from "./contract";
+import type { FileInfos, FileOps } from "./contract/file";
 import type { IpcRequest, IpcRequestResponse } from "./ipc-types";
 import { makeResponse } from "./ipc-types";
 import { kyLogger } from "./kylogger";
@@ -22,27 +24,7 @@ export const REFERENCE_PRESSURE = 2e-5;
  * that even the first pass, before the loop is optimised, holds the loop only a few milliseconds. */
 const SAMPLES_PER_SLICE = 1 << 14;
 
-/** The status record of a path as plain data (a class instance would not cross the bridge). */
-export interface FileInfos {
-  dev: number;
-  mode: number;
-  nlink: number;
-  uid: number;
-  gid: number;
-  rdev: number;
-  blksize: number;
-  ino: number;
-  size: number;
-  blocks: number;
-  atimeMs: number;
-  mtimeMs: number;
-  ctimeMs: number;
-  birthtimeMs: number;
-  atime: Date;
-  mtime: Date;
-  ctime: Date;
-  birthtime: Date;
-}
+export type { FileInfos } from "./contract/file";
 
 function infosOf(s: Stats): FileInfos {
   return {
@@ -168,90 +150,135 @@ async function openDialog(options: OpenDialogOptions) {
 }
 
 /** A reply of a write operation: no content at all. */
-function withoutContent(reply: IpcRequestResponse): IpcRequestResponse {
+function withoutContent<C>(reply: TypedResponse<C>): TypedResponse<C> {
   delete reply.content;
   return reply;
 }
 
+/** A text field of the args: a path, mostly. A missing one is "File not found", as a bad path is. */
+function pathOf(a: Record<string, unknown>): string {
+  const path = a.filePath;
+  if (typeof path !== "string") throw fileNotFound(String(path));
+  return path;
+}
+
+function numberOf(a: Record<string, unknown>, key: string): number {
+  const v = a[key];
+  if (typeof v !== "number") throw new Error(`${key} must be a number (got ${JSON.stringify(v)})`);
+  return v;
+}
+
+function contentOf(a: Record<string, unknown>): unknown {
+  if (a.content === undefined || a.content === null) throw new Error("Content is undefined or null");
+  return a.content;
+}
+
+type Ok = <C>(content: C, message?: string) => TypedResponse<C>;
+
+function replier(request: IpcRequest): Ok {
+  return <C>(content: C, message = "") => makeResponse(request, "ok", message, content) as TypedResponse<C>;
+}
+
+/** The file operations, checked against the channel's declaration. */
+const operations: OpHandlers<FileOps, Ok> = {
+  async readBinary(args, ok) {
+    kyLogger.info(TAG + "READ BINARY FILE");
+    const bytes = await readOrNotFound(pathOf(argsRecord(args)));
+    return ok(new Uint8Array(bytes.buffer, bytes.byteOffset, bytes.byteLength));
+  },
+  async readText(args, ok) {
+    kyLogger.info(TAG + "READ TEXT FILE");
+    return ok((await readOrNotFound(pathOf(argsRecord(args)))).toString("utf8"));
+  },
+  async readJson(args, ok) {
+    kyLogger.info(TAG + "READ JSON FILE");
+    const text = (await readOrNotFound(pathOf(argsRecord(args)))).toString("utf8");
+    return ok<unknown>(text.length === 0 ? null : JSON.parse(text));
+  },
+  async writeBinary(args, ok) {
+    kyLogger.info(TAG + "SAVE_BINARY");
+    const a = argsRecord(args);
+    const content = contentOf(a);
+    if (lengthOf(content) === 0) throw new Error("Content is empty");
+    const path = pathOf(a);
+    await writeFile(path, bytesOf(content));
+    kyLogger.info(TAG + "Successfully saved file '" + path + "'");
+    return withoutContent(ok(undefined));
+  },
+  async writeText(args, ok) {
+    kyLogger.info(TAG + "WRITE_BINARY");
+    const a = argsRecord(args);
+    const content = contentOf(a);
+    if (typeof content !== "string") throw new Error("Content is not a text");
+    if (content.length === 0) throw new Error("Content is empty");
+    const path = pathOf(a);
+    await writeFile(path, content, "utf8");
+    kyLogger.info(TAG + "Successfully write file '" + path + "'");
+    return withoutContent(ok(undefined));
+  },
+  async getInfos(args, ok) {
+    kyLogger.info(TAG + "GET INFOS");
+    return ok(infosOf(await statOrNotFound(pathOf(argsRecord(args)))));
+  },
+  async filepath(_args, ok) {
+    const result = await openDialog({ properties: ["openFile"] });
+    return ok(result.canceled ? "" : (result.filePaths[0] ?? ""));
+  },
+  async multifilepath(_args, ok) {
+    const result = await openDialog({ properties: ["openFile", "multiSelections"] });
+    return ok(result.canceled ? [] : [...result.filePaths]);
+  },
+  async dirpath(_args, ok) {
+    const result = await openDialog({ properties: ["openDirectory", "createDirectory"] });
+    return ok(result.canceled ? [] : [...result.filePaths]);
+  },
+  fileExists(args, ok) {
+    const path = argsRecord(args).filePath;
+    return ok(typeof path === "string" && existsSync(path));
+  },
+  nextfilename(args, ok) {
+    const a = argsRecord(args);
+    const counterStart = a.counterStart === undefined ? 1 : numberOf(a, "counterStart");
+    const defaultName = typeof a.defaultName === "string" ? a.defaultName : "recording";
+    return ok(getNextFilename(pathOf(a), counterStart, defaultName));
+  },
+  async saveWavMonoPcm(args, ok) {
+    kyLogger.info("src/file: WRITE_WAV_MONO_PCM");
+    const a = argsRecord(args);
+    const content = contentOf(a) as ArrayLike<number>;
+    if (lengthOf(content) === 0) throw new Error("Content is empty");
+    const path = pathOf(a);
+    WavFile.saveSignal(path, content, numberOf(a, "sampleRate"), 1, 16);
+    return withoutContent(ok(undefined, "File " + path + " saved successfully"));
+  },
+  getKyHeader(args, ok) {
+    return ok(openRecording(pathOf(argsRecord(args))).getHeader());
+  },
+  async getKyChannel(args, ok) {
+    const a = argsRecord(args);
+    return ok(await openRecording(pathOf(a)).getChannel(numberOf(a, "channel")));
+  },
+  async getKyChannelSegment(args, ok) {
+    const a = argsRecord(args);
+    return ok(await openRecording(pathOf(a)).getChannelSegment(numberOf(a, "channel"), numberOf(a, "start"), numberOf(a, "length")));
+  },
+  async getKyChannelEnergy(args, ok) {
+    const a = argsRecord(args);
+    const x = await openRecording(pathOf(a)).getChannel(numberOf(a, "channel"));
+    return ok(await channelEnergy(x, a.db === true));
+  },
+  async getKyChannelEnergyProfile(args, ok) {
+    const a = argsRecord(args);
+    const x = await openRecording(pathOf(a)).getChannel(numberOf(a, "channel"));
+    const profile = await channelEnergyProfile(x, numberOf(a, "windowSize"), numberOf(a, "overlap"), numberOf(a, "memsSensibility"), a.db === true);
+    return ok(profile);
+  },
+};
+
 async function handle(request: IpcRequest): Promise<IpcRequestResponse> {
-  const args = request.args ?? {};
-  const ok = (content: unknown, message = "") => makeResponse(request, "ok", message, content);
-  switch (request.request) {
-    case "readBinary": {
-      kyLogger.info(TAG + "READ BINARY FILE");
-      const bytes = await readOrNotFound(args.filePath);
-      return ok(new Uint8Array(bytes.buffer, bytes.byteOffset, bytes.byteLength));
-    }
-    case "readText": {
-      kyLogger.info(TAG + "READ TEXT FILE");
-      return ok((await readOrNotFound(args.filePath)).toString("utf8"));
-    }
-    case "readJson": {
-      kyLogger.info(TAG + "READ JSON FILE");
-      const text = (await readOrNotFound(args.filePath)).toString("utf8");
-      return ok(text.length === 0 ? null : JSON.parse(text));
-    }
-    case "writeBinary": {
-      kyLogger.info(TAG + "SAVE_BINARY");
-      if (args.content === undefined || args.content === null) throw new Error("Content is undefined or null");
-      if (lengthOf(args.content) === 0) throw new Error("Content is empty");
-      await writeFile(args.filePath, bytesOf(args.content));
-      kyLogger.info(TAG + "Successfully saved file '" + args.filePath + "'");
-      return withoutContent(ok(null));
-    }
-    case "writeText": {
-      kyLogger.info(TAG + "WRITE_BINARY");
-      if (args.content === undefined || args.content === null) throw new Error("Content is undefined or null");
-      if (typeof args.content !== "string") throw new Error("Content is not a text");
-      if (args.content.length === 0) throw new Error("Content is empty");
-      await writeFile(args.filePath, args.content, "utf8");
-      kyLogger.info(TAG + "Successfully write file '" + args.filePath + "'");
-      return withoutContent(ok(null));
-    }
-    case "getInfos": {
-      kyLogger.info(TAG + "GET INFOS");
-      return ok(infosOf(await statOrNotFound(args.filePath)));
-    }
-    case "filepath": {
-      const result = await openDialog({ properties: ["openFile"] });
-      return ok(result.canceled ? "" : (result.filePaths[0] ?? ""));
-    }
-    case "multifilepath": {
-      const result = await openDialog({ properties: ["openFile", "multiSelections"] });
-      return ok(result.canceled ? [] : [...result.filePaths]);
-    }
-    case "dirpath": {
-      const result = await openDialog({ properties: ["openDirectory", "createDirectory"] });
-      return ok(result.canceled ? [] : [...result.filePaths]);
-    }
-    case "fileExists":
-      return ok(typeof args.filePath === "string" && existsSync(args.filePath));
-    case "nextfilename":
-      return ok(getNextFilename(args.filePath, args.counterStart ?? 1, args.defaultName ?? "recording"));
-    case "saveWavMonoPcm": {
-      kyLogger.info("src/file: WRITE_WAV_MONO_PCM");
-      if (args.content === undefined || args.content === null) throw new Error("Content is undefined or null");
-      if (lengthOf(args.content) === 0) throw new Error("Content is empty");
-      WavFile.saveSignal(args.filePath, args.content, args.sampleRate, 1, 16);
-      return withoutContent(ok(null, "File " + args.filePath + " saved successfully"));
-    }
-    case "getKyHeader":
-      return ok(openRecording(args.filePath).getHeader());
-    case "getKyChannel":
-      return ok(await openRecording(args.filePath).getChannel(args.channel));
-    case "getKyChannelSegment":
-      return ok(await openRecording(args.filePath).getChannelSegment(args.channel, args.start, args.length));
-    case "getKyChannelEnergy": {
-      const x = await openRecording(args.filePath).getChannel(args.channel);
-      return ok(await channelEnergy(x, args.db === true));
-    }
-    case "getKyChannelEnergyProfile": {
-      const x = await openRecording(args.filePath).getChannel(args.channel);
-      return ok(await channelEnergyProfile(x, args.windowSize, args.overlap, args.memsSensibility, args.db === true));
-    }
-    default:
-      throw new Error("Unsupported action: " + request.request);
-  }
+  const op = findOp(operations, request.request);
+  if (!op) throw new Error("Unsupported action: " + request.request);
+  return (await op(request.args ?? {}, replier(request))) as IpcRequestResponse;
 }
 
 /** The file service's request handler. */

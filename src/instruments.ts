@@ -7,6 +7,7 @@
 // until they do, a model's callbacks hand the device to a `HeldDeviceControl`, and the status
 // element follows attach and detach all the same.
 import { EVENT_CHANNELS, REQUEST_CHANNELS } from "./channels";
+import { EMITRIX_INTERFACE_ID, EMITRIX_PRODUCT_ID, EMITRIX_VENDOR_ID } from "./emitrix-types";
 import type { IpcRequestHandler } from "./ipc-types";
 import { registerIpcRequestHandler } from "./ipc";
 import { kyLogger } from "./kylogger";
@@ -36,10 +37,6 @@ import {
 } from "./usb";
 import { pushToWindow } from "./window-target";
 
-// The generator's identity (its constants unit comes with the generator).
-const EMITRIX_VENDOR_ID = 0xfe27;
-const EMITRIX_PRODUCT_ID = 0xac10;
-const EMITRIX_INTERFACE_ID = 1;
 
 /** What the USB callbacks need of a model's control. */
 export interface InstrumentControl {

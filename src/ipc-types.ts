@@ -3,7 +3,7 @@
 export interface IpcRequest {
   id: string;
   request?: string;
-  args?: any;
+  args?: unknown;
 }
 
 export interface IpcRequestResponse {
@@ -12,17 +12,17 @@ export interface IpcRequestResponse {
   date: string;
   status: "ok" | "error";
   message: string;
-  content?: any;
+  content?: unknown;
 }
 
 export type IpcRequestHandler = (request: IpcRequest) => Promise<IpcRequestResponse | undefined | void> | IpcRequestResponse | undefined | void;
 
 /** Builds a reply record; `date` is ISO 8601 UTC with milliseconds and "Z". */
-export function makeResponse(
+export function makeResponse<C = null>(
   req: Pick<IpcRequest, "id" | "request">,
   status: "ok" | "error",
   message: string,
-  content: unknown = null,
-): IpcRequestResponse {
+  content: C = null as C,
+): Omit<IpcRequestResponse, "content"> & { content: C } {
   return { id: req.id, request: req.request, date: new Date().toISOString(), status, message, content };
 }

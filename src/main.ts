@@ -7,8 +7,9 @@ import { homedir } from "node:os";
 import { dirname, join } from "node:path";
 import { fileURLToPath } from "node:url";
 import type { ChildProcess } from "node:child_process";
+import { Beamformer2DControl } from "./acoustics/control";
 import { APP_NAME } from "./app-info";
-import { REQUEST_CHANNELS } from "./channels";
+import { EVENT_CHANNELS, REQUEST_CHANNELS } from "./channels";
 import { forgetConfigInstance, getConfigContent, type ConfigContent } from "./config";
 import { ConfigIpcHandler } from "./config-ipc";
 import { fileHandler } from "./file";
@@ -23,11 +24,13 @@ import { setupApplicationMenu } from "./menu";
 import { ShellServer } from "./shell/server";
 import { SHELL_VERSION } from "./shell/version";
 import { startUsbLayer, stopUsbLayer, wireInstruments, type InstrumentControlFactory } from "./instruments";
+import { Qs12Control } from "./emitrix-ipc";
 import { SonarrayControl } from "./sonarray-control";
 import { clearStatusRegistry, statusHandler } from "./status";
 import { EvdbControl } from "./evdb";
 import type { UsbHost } from "./usb";
-import { setMainWindow } from "./window-target";
+import { pushToWindow, setMainWindow } from "./window-target";
+import { MqttControl } from "./mqtt-ipc";
 
 export interface BackendOptions {
   /** Home directory holding ".sonarray" (the user's own by default; tests pass a temporary one). */
@@ -65,6 +68,7 @@ export interface Backend {
 let running = false;
 
 const arrayControl: InstrumentControlFactory = (model) => new SonarrayControl(model.product!);
+const generatorControl: InstrumentControlFactory = () => new Qs12Control({ mode: "normal" });
 
 function packageRoot(): string {
   let dir = dirname(fileURLToPath(import.meta.url));
@@ -104,11 +108,16 @@ export async function startBackend(options: BackendOptions = {}): Promise<Backen
   //      identifiers with their callbacks, service, pushes), in that order. Each array model's
   //      control is built from its own product row; its service answers on the model's channel
   //      and its payloads go out as the model's stream event.
-  const instruments = wireInstruments({ ky32: arrayControl, ky256: arrayControl, ky1024: arrayControl });
+  const instruments = wireInstruments({ qs12: generatorControl, ky32: arrayControl, ky256: arrayControl, ky1024: arrayControl });
 
-  // 6. [later services] beamforming, database, monitoring go here, in that order.
+  // 6. The later services, in this order: beamforming, database, monitoring (whose every
+  //    received message goes to the window as it arrives).
+  const beamforming = new Beamformer2DControl();
+  registerIpcRequestHandler(REQUEST_CHANNELS.acoustics, beamforming.onRequest);
   const evdb = new EvdbControl();
   registerIpcRequestHandler(REQUEST_CHANNELS.evdb, evdb.request);
+  const mqttControl = new MqttControl((message) => pushToWindow(EVENT_CHANNELS.mqttMessage, message));
+  registerIpcRequestHandler(REQUEST_CHANNELS.mqtt, mqttControl.onRequest);
 
   // 7. Every registered handler becomes the request handler of its channel, in list order.
   const shell = new ShellServer({
@@ -144,10 +153,19 @@ export async function startBackend(options: BackendOptions = {}): Promise<Backen
         if (control instanceof SonarrayControl && (control.busy || control.kyFile.opened)) {
           await control.forceStopStream().catch((e) => kyLogger.error(`src/main: Failed to stop a stream at exit: ${e}`));
         }
+        // A timed play must not end, and push, after its back end has gone.
+        if (control instanceof Qs12Control) control.dispose();
       }
-      // A tunnel left running would hold its local port against the next start.
-      evdb.closeSshChannelAtExit();
+  // 6. The later services, in this order: beamforming, database, monitoring (whose every
+  //    received message goes to the window as it arrives).
+  const beamforming = new Beamformer2DControl();
+  registerIpcRequestHandler(REQUEST_CHANNELS.acoustics, beamforming.onRequest);
+  const evdb = new EvdbControl();
+  registerIpcRequestHandler(REQUEST_CHANNELS.evdb, evdb.request);
+  const mqttControl = new MqttControl((message) => pushToWindow(EVENT_CHANNELS.mqttMessage, message));
+  registerIpcRequestHandler(REQUEST_CHANNELS.mqtt, mqttControl.onRequest);
       await shell.close();
+      await beamforming.close();
       stopUsbLayer();
       // The single instances live as long as the back end; the next one starts clean.
       setMainWindow(null);

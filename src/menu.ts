@@ -3,29 +3,15 @@
 // here (quit and close through the quit message; the Help menu's own entries through the
 // "menu.activate" shell operation).
 import { EVENT_CHANNELS } from "./channels";
+import { argsRecord } from "./contract";
 import { kyLogger } from "./kylogger";
 import { registerShellOperation } from "./shell/operations";
 import { openExternal } from "./shell/opener";
 import { getMainWindow, type MainWindow } from "./window-target";
 
-export type MenuRole =
-  | "about" | "services" | "hide" | "hideOthers" | "unhide" | "quit"
-  | "close"
-  | "undo" | "redo" | "cut" | "copy" | "paste" | "pasteAndMatchStyle" | "delete" | "selectAll"
-  | "startSpeaking" | "stopSpeaking"
-  | "reload" | "forceReload" | "toggleDevTools" | "resetZoom" | "zoomIn" | "zoomOut" | "togglefullscreen"
-  | "minimize" | "zoom" | "front" | "windowMenu" | "help";
+import type { MenuItemTemplate, MenuRole } from "./contract/shell";
 
-/** The application's own entries, run by the back end. */
-export type MenuCommand = "learnMore" | "documentation" | "checkForUpdates";
-
-export interface MenuItemTemplate {
-  type?: "normal" | "separator" | "submenu";
-  label?: string;
-  role?: MenuRole;
-  command?: MenuCommand;
-  submenu?: MenuItemTemplate[];
-}
+export type { MenuCommand, MenuItemTemplate, MenuRole } from "./contract/shell";
 
 /** The two web addresses of the Help menu; settings of the application. */
 export interface MenuLinks {
@@ -131,12 +117,13 @@ export function setupApplicationMenu(window: MainWindow | null, deps: MenuDepend
   const open = deps.open ?? ((address: string) => openExternal(address));
   const template = createApplicationMenu(window, deps.platform);
   registerShellOperation("menu.template", () => template);
-  registerShellOperation("menu.activate", (args: { command?: unknown }) => runMenuCommand(args?.command, window, { links, open }));
+  registerShellOperation("menu.activate", (args) => runMenuCommand(argsRecord(args).command, window, { links, open }));
   registerShellOperation("openMakerSite", () => open(links.website));
   // Links the window shows (a recording's download address) open in the user's browser: a link
   // followed inside the window would take the application's page away.
-  registerShellOperation("openExternal", (args: { address?: unknown }) => {
-    const address = typeof args?.address === "string" ? args.address : "";
+  registerShellOperation("openExternal", (args) => {
+    const a = argsRecord(args).address;
+    const address = typeof a === "string" ? a : "";
     if (!/^https?:\/\//i.test(address)) throw new Error(`Only http and https addresses can be opened: ${address}`);
     return open(address);
   });

@@ -6,7 +6,7 @@ import { join } from "node:path";
 import { connectBridge, type BridgeClient } from "../test/support/bridge-client";
 import { pageSettings, readRecording, recordingsIn } from "../test/support/array-fixture";
 import { SimArray, SimUsbHost } from "../test/support/usb-sim";
-import type { IpcRequest } from "./ipc-types";
+import type { IpcRequest, IpcRequestResponse } from "./ipc-types";
 import { startBackend, type Backend } from "./main";
 
 let home: string;
@@ -36,7 +36,7 @@ async function start(host: SimUsbHost): Promise<BridgeClient> {
 }
 
 const ask = (c: BridgeClient, channel: string, request: string, args: unknown = {}) =>
-  c.request(channel, { id: "test", request, args } as IpcRequest);
+  c.request(channel, { id: "test", request, args } as IpcRequest) as Promise<IpcRequestResponse & { content?: any }>;
 
 /** Waits until `n` pushes have arrived on `channel`. */
 async function pushesOn(c: BridgeClient, channel: string, n: number): Promise<any[]> {

@@ -1,7 +1,7 @@
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from "vitest";
 import { join } from "node:path";
 import { arrayRig, pageSettings, quietLogs, type ArrayRig } from "../test/support/array-fixture";
-import type { IpcRequest } from "./ipc-types";
+import type { IpcRequest, IpcRequestResponse } from "./ipc-types";
 
 let rig: ArrayRig;
 let restoreLogs: () => void;
@@ -15,7 +15,7 @@ afterAll(() => {
 });
 afterEach(async () => rig && (await rig.dispose()));
 
-const ask = (r: ArrayRig, request: string, args?: unknown, id = "req-7") => r.control.onKyRequest({ id, request, args } as IpcRequest);
+const ask = (r: ArrayRig, request: string, args?: unknown, id = "req-7") => r.control.onKyRequest({ id, request, args } as IpcRequest) as Promise<IpcRequestResponse & { content?: any }>;
 const ISO = /^\d{4}-\d\d-\d\dT\d\d:\d\d:\d\d\.\d{3}Z$/;
 
 describe("array control service", () => {

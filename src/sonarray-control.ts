@@ -2,6 +2,8 @@
 // model's device. The device's own refusals (KyException) become error replies; any other
 // failure fails the window's request.
 import { makeResponse, type IpcRequest, type IpcRequestResponse } from "./ipc-types";
+import { argsRecord, findOp, type OpHandlers, type TypedResponse } from "./contract";
+import type { FrfCorrector, SonarrayOps } from "./contract/sonarray";
 import { KyException, type SonarrayProduct } from "./sonarray-types";
 import { SonarrayDevice, type StreamSettings } from "./sonarray";
 
@@ -13,8 +15,14 @@ function unknownId(request: string): Pick<IpcRequest, "id" | "request"> {
 }
 
 function argsOf(request: IpcRequest): Record<string, unknown> {
-  const args = request.args;
-  return args !== null && typeof args === "object" && !Array.isArray(args) ? (args as Record<string, unknown>) : {};
+  return argsRecord(request.args);
+}
+
+type Empty = Record<string, never>;
+
+/** A reply whose content is checked against the operation's declared content. */
+function reply<C>(request: Pick<IpcRequest, "id" | "request">, message: string, content: C): TypedResponse<C> {
+  return makeResponse(request, "ok", message, content) as TypedResponse<C>;
 }
 
 export class SonarrayControl extends SonarrayDevice {
@@ -37,68 +45,63 @@ export class SonarrayControl extends SonarrayDevice {
   }
 
   async performRequest(request: IpcRequest): Promise<IpcRequestResponse> {
-    switch (request.request) {
-      case "checkdevice":
-        return this.checkKyDevice();
-      case "startstream":
-        return this.ipcStartStream(request);
-      case "stopstream":
-        return this.ipcStopStream();
-      case "updatestream":
-        return this.ipcUpdateStream(request);
-      case "reset":
-        return this.ipcReset();
-      case "getfrfcorrector":
-        return this.ipcGetFRF();
-      case "getClockDividerReference":
-        return this.ipcGetDividerClockReference();
-      case "setClockDividerReference":
-        return this.ipcSetDividerClockReference(request);
-      default:
-        throw new KyException("Unknown request from renderer: " + request.request);
-    }
+    const op = findOp(this.operations, request.request);
+    if (!op) throw new KyException("Unknown request from renderer: " + request.request);
+    return (await op(request.args, request)) as IpcRequestResponse;
   }
 
-  async checkKyDevice(): Promise<IpcRequestResponse> {
+  /** The operations of the model's channel, checked against its declaration. */
+  private readonly operations: OpHandlers<SonarrayOps, IpcRequest> = {
+    checkdevice: () => this.checkKyDevice(),
+    startstream: (_args, request) => this.ipcStartStream(request),
+    stopstream: () => this.ipcStopStream(),
+    updatestream: (_args, request) => this.ipcUpdateStream(request),
+    reset: () => this.ipcReset(),
+    getfrfcorrector: () => this.ipcGetFRF(),
+    getClockDividerReference: () => this.ipcGetDividerClockReference(),
+    setClockDividerReference: (_args, request) => this.ipcSetDividerClockReference(request),
+  };
+
+  async checkKyDevice(): Promise<TypedResponse<boolean>> {
     const found = await this.checkDevice();
-    return makeResponse(unknownId("checkdevice"), "ok", found ? "Device found" : "No device found", found);
+    return reply(unknownId("checkdevice"), found ? "Device found" : "No device found", found);
   }
 
-  async ipcStartStream(request: IpcRequest): Promise<IpcRequestResponse> {
+  async ipcStartStream(request: IpcRequest): Promise<TypedResponse<Empty>> {
     await this.startStream(request.args as StreamSettings);
-    return makeResponse(request, "ok", "streaming started", {});
+    return reply(request, "streaming started", {});
   }
 
-  async ipcStopStream(): Promise<IpcRequestResponse> {
+  async ipcStopStream(): Promise<TypedResponse<Empty>> {
     await this.stopStream();
-    return makeResponse(unknownId("stopstream"), "ok", "streaming stopped", {});
+    return reply(unknownId("stopstream"), "streaming stopped", {});
   }
 
-  async ipcUpdateStream(request: IpcRequest): Promise<IpcRequestResponse> {
+  async ipcUpdateStream(request: IpcRequest): Promise<TypedResponse<Empty>> {
     const a = argsOf(request);
     const selectedChannel = typeof a.selectedChannel === "number" ? a.selectedChannel : undefined;
     const useFRFCorrector = typeof a.useFRFCorrector === "boolean" ? a.useFRFCorrector : undefined;
     const recording = typeof a.recording === "boolean" ? a.recording : undefined;
     const path = typeof a.recordingFilepath === "string" ? a.recordingFilepath : undefined;
     await this.updateStream(selectedChannel, useFRFCorrector, recording, path);
-    return makeResponse(unknownId("updatestream"), "ok", "streaming updated", {});
+    return reply(unknownId("updatestream"), "streaming updated", {});
   }
 
-  async ipcReset(): Promise<IpcRequestResponse> {
+  async ipcReset(): Promise<TypedResponse<Empty>> {
     await this.forceStopStream();
-    return makeResponse(unknownId("reset"), "ok", "streaming stopped", {});
+    return reply(unknownId("reset"), "streaming stopped", {});
   }
 
-  async ipcGetFRF(): Promise<IpcRequestResponse> {
-    return makeResponse(unknownId("getfrfcorrector"), "ok", "FRF loaded", await this.getFRF());
+  async ipcGetFRF(): Promise<TypedResponse<FrfCorrector>> {
+    return reply(unknownId("getfrfcorrector"), "FRF loaded", await this.getFRF());
   }
 
-  async ipcGetDividerClockReference(): Promise<IpcRequestResponse> {
-    return makeResponse(unknownId("getClockDividerReference"), "ok", "Clock divider reference retrieved", this.clockDividerReference);
+  async ipcGetDividerClockReference(): Promise<TypedResponse<number>> {
+    return reply(unknownId("getClockDividerReference"), "Clock divider reference retrieved", this.clockDividerReference);
   }
 
-  async ipcSetDividerClockReference(request: IpcRequest): Promise<IpcRequestResponse> {
+  async ipcSetDividerClockReference(request: IpcRequest): Promise<TypedResponse<number>> {
     this.clockDividerReference = argsOf(request).clockDividerReference as number;
-    return makeResponse(request, "ok", "Clock divider reference set", this.clockDividerReference);
+    return reply(request, "Clock divider reference set", this.clockDividerReference);
   }
 }

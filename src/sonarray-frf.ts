@@ -25,12 +25,8 @@
 //
 // Grid: 0 Hz to 25 kHz, 1 Hz apart; a bin above the last frequency takes the last value.
 
-export interface FrfCorrector {
-  /** Frequencies in Hz, rising. */
-  f: number[];
-  /** One amplitude factor per frequency. */
-  FRF: number[];
-}
+export type { FrfCorrector } from "./contract/sonarray";
+import type { FrfCorrector } from "./contract/sonarray";
 
 export const FRF_MODEL = {
   resonanceHz: 26000,

@@ -8,40 +8,18 @@
 // (the stream's MEMS, then its analog inputs). Streams run with the status word off.
 import FFT from "fft.js";
 import { getOctaveBandFrequencies } from "./signal";
+import { KY_MEMS_SENSIBILITY } from "./sonarray-types";
 import type { FrfCorrector } from "./sonarray-frf";
 
-/** Pascal per unit of a MEMS sample word (same value as the array models' constant). */
-export const SAMPLE_SCALE = 3.54e-6;
+/** Pascal per unit of a MEMS sample word. */
+export const SAMPLE_SCALE = KY_MEMS_SENSIBILITY;
 /** Reference pressure of the dB levels, 20 µPa. */
 export const P0 = 2e-5;
 const P0_SQUARED = P0 * P0;
 
-/**
- * Which products a stream sends and how often: each period is a number of buffers, 0 for never.
- * `data` is also the decimation factor of the signal.
- */
-export interface StreamState {
-  counter: number;
-  data: number;
-  barsignal: number;
-  sxx: number;
-  octavRms: number;
-  rms: number;
-  /** Number of octave bands. */
-  octavBandNumber: number;
-  /** Hz: the reference of the band edges (a band edge, not a centre). */
-  octavF0: number;
-}
+export type { StreamState, StreamPayload } from "./contract/sonarray";
+import type { StreamState, StreamPayload } from "./contract/sonarray";
 
-/** What one buffer sends; a member that is not due on that buffer is null. */
-export interface StreamPayload {
-  counter: number | null;
-  signal: Float32Array | null;
-  barsignal: Float32Array | null;
-  sxx: Float32Array | null;
-  octavrms: Float32Array | null;
-  rms: Float32Array | null;
-}
 
 /** Which products are due on one buffer. */
 export interface DueProducts {

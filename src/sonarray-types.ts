@@ -118,6 +118,30 @@ const MIN_CLOCK_DIVIDER = 9;
 const MAX_CLOCK_DIVIDER = 49;
 const MIN_SAMPLING_FREQUENCY = 5000;
 
+/** Octave bands the array pages ask for, and the band edge they are built on (Hz). */
+export const OCTAVE_BAND_NUMBER = 9;
+export const OCTAVE_F0 = 1000;
+
+/**
+ * Limits of what a stream may ask for; each bounds memory the start allocates or a protocol byte.
+ * The back end refuses a start outside them and the window's dialogs check the same ones.
+ */
+export const STREAM_LIMITS = {
+  /** Powers of two: the FFT length of the stream's spectrum. */
+  bufferLengths: [256, 512, 1024, 2048, 4096],
+  buffersNumber: { min: 2, max: 64 },
+  clockDiv: { min: MIN_CLOCK_DIVIDER, max: MAX_CLOCK_DIVIDER },
+  syncDelay: { min: 0, max: 255 },
+  /** Analog inputs 6 and up have no bit of their own in the selection mask. */
+  analogsBelow: 6,
+  octavBandNumber: { min: 0, max: 32 },
+} as const;
+
+/** The refusal of an integer setting outside its range, in the same words on both halves. */
+export function integerRangeMessage(what: string, min: number, max: number): string {
+  return `${what} must be an integer from ${min} to ${max}`;
+}
+
 /** Every divider 9..49 that divides the reference exactly into at least 5000 Hz, rising divider. */
 export function getAvailableSamplingFrequencies(reference: number): SamplingFrequency[] {
   const list: SamplingFrequency[] = [];

@@ -4,7 +4,6 @@ import { kyLogger } from "./kylogger";
 import { KyException, KY_DEFAULT_SYNC_DELAY, getSonarrayProductByProductId, type SonarrayProduct } from "./sonarray-types";
 import {
   LIBUSB_REQUEST_TYPE_VENDOR,
-  ctrlBulkRead,
   ctrlPollRead,
   ctrlPollStop,
   ctrlWrite,
@@ -269,53 +268,3 @@ export async function ctrlForceStopStream(device: OpenDevice | undefined): Promi
   }
 }
 
-/** Acquires `samplesNumber` frames in one bulk read. */
-export async function ctrlRead(
-  device: OpenDevice,
-  clockReference: number,
-  clockDiv: number,
-  mems: number[],
-  analogs: number[],
-  counter: boolean,
-  status: boolean,
-  samplesNumber: number,
-  timeStart: number,
-  syncDelay?: number,
-): Promise<Buffer> {
-  kyLogger.info(TAG + "Activating reading data from USB device on bulk mode...");
-  const bytes = streamTransferSize(samplesNumber, mems.length, analogs.length, counter, status);
-  const frequency = clockReference / (clockDiv + 1);
-  const product = productOfUsbId(device?.productId);
-  if (!product || product.pluggableBeamsNumber === 0) throw new KyException("Unknown Ky device connected");
-  if (samplesNumber === 0) throw new KyException("samplesNumber should be greater than 0 (bulk mode cannot process continuous data)");
-  if (mems.length === 0 && analogs.length === 0) {
-    throw new KyException("No MEMs nor analogs selected (at least one MEMs or analog channel should be selected)");
-  }
-  const memsLimit = 8 * product.pluggableBeamsNumber;
-  if (mems.some((m) => m >= memsLimit)) throw new KyException(`MEMs index out of range (should be less than ${memsLimit})`);
-  if (analogs.some((a) => a >= product.pluggableAnalogsNumber)) {
-    throw new KyException(`Analog index out of range (should be less than ${product.pluggableAnalogsNumber})`);
-  }
-  console.log(
-    TAG +
-      `samples: ${samplesNumber}, bytes: ${bytes}, duration: ${(1000 * samplesNumber) / frequency} ms, ` +
-      `time start: ${timeStart} ms, frequency: ${frequency} Hz`,
-  );
-  try {
-    await ctrlFPGAReset(device);
-    await ctrlDelay(device, syncDelay ?? KY_DEFAULT_SYNC_DELAY);
-    await ctrlClockDiv(device, clockDiv);
-    await ctrlDatatype(device, DATATYPE_INT32);
-    if (product.pluggableBeamsNumber === 128) await ctrlValidateMems(device, 0xffff);
-    await ctrlMems(device, mems, product.pluggableBeamsNumber);
-    await ctrCSA(device, counter, status, analogs);
-    await ctrlTixels(device, samplesNumber);
-    await ctrlSleep(timeStart);
-    await ctrlStart(device);
-    const data = await ctrlBulkRead(device, bytes);
-    console.log(TAG + "Data transfer successfully completed");
-    return data;
-  } catch (error) {
-    throw new KyException("ctrlRead() failed: " + textOf(error));
-  }
-}

@@ -3,7 +3,7 @@ import { join } from "node:path";
 import { closeSync, readdirSync } from "node:fs";
 import { arrayRig, pageSettings, quietLogs, readRecording, recordingsIn, type ArrayRig } from "../test/support/array-fixture";
 import type { StreamSettings } from "./sonarray";
-import type { SimInEndpoint } from "../test/support/usb-sim";
+import { defaultMemsLevelDb, type SimInEndpoint } from "../test/support/usb-sim";
 import { KyException } from "./sonarray-types";
 import { setLogSink } from "./kylogger";
 import { correctorPerBin, P0, SAMPLE_SCALE } from "./sonarray-stream";
@@ -62,6 +62,9 @@ describe("stream refusals", () => {
     ["sync delay 256 (one byte)", { syncDelay: 256 }, "syncDelay must be an integer from 0 to 255"],
     ["a negative sync delay", { syncDelay: -1 }, "syncDelay must be an integer from 0 to 255"],
     ["the status word on", { status: true }, "the status word is not supported"],
+    // The arrays send 32-bit integers whatever is asked: a header saying "float32" would lie.
+    ["float samples, recording on", { dataType: 1, recordState: { fileType: "Ky", record: true, path: "/tmp/x" } }, "dataType must be 0"],
+    ["a data type that is not a number", { dataType: "0" as unknown as number }, "dataType must be 0"],
     ["a negative send period", { streamState: { ...pageSettings().streamState, rms: -1 } }, "streamState.rms must be an integer of 0 or more"],
     ["a huge band count", { streamState: { ...pageSettings().streamState, octavBandNumber: 1e9 } }, "streamState.octavBandNumber must be an integer from 0 to 32"],
     ["a recording without a path", { recordState: { fileType: "Ky", record: true, path: "" } }, "No recording filepath provided."],
@@ -343,7 +346,7 @@ describe("stream lifecycle", () => {
 
 describe("stream products on the simulator", () => {
   it("gives the array's bin-centred sine its level, with the corrector off and on", async () => {
-    rig = arrayRig("ky32"); // every MEMS: a sine on bin 16 of 1024 at 2^20
+    rig = arrayRig("ky32"); // every MEMS: a sine on bin 16 of 1024, MEMS 0 at 2^20, each its own level
     await rig.control.startStream(pageSettings({ bufferLength: 1024, useFRFCorrector: false }));
     rig.ky.deliver(1);
     await rig.control.updateStream(undefined, true);
@@ -351,7 +354,8 @@ describe("stream products on the simulator", () => {
     const [off, on] = rig.payloads;
     const A = 2 ** 20 * SAMPLE_SCALE;
     expect(Math.abs(off.sxx![16] - dB(A * A))).toBeLessThan(0.01);
-    expect(Math.abs(off.rms![3] - dB((A * A) / 2))).toBeLessThan(0.01);
+    // Each level is its own MEMS's: MEMS 3 is 9 dB below MEMS 0, MEMS 7 21 dB below.
+    for (const m of [0, 3, 7]) expect(Math.abs(off.rms![m] - dB((A * A) / 2) - defaultMemsLevelDb(m))).toBeLessThan(0.01);
     // 781.25 Hz is in the 500 Hz - 1 kHz band, whose level is the tone's.
     expect(Math.abs(off.octavrms![4] - dB(A * A))).toBeLessThan(0.01);
     const corr = correctorPerBin(await rig.control.getFRF(), 512, 50000 / 1024)[16];

@@ -14,7 +14,9 @@ import {
   KY_MEMS_SENSIBILITY,
   KY_NOSYSTEM,
   KyException,
+  STREAM_LIMITS,
   TAMRIN_CLOCK_DIVIDER_REFERENCE,
+  integerRangeMessage,
   getSonarrayProductById,
   type SonarrayProduct,
 } from "./sonarray-types";
@@ -28,35 +30,9 @@ export type { FrfCorrector } from "./sonarray-frf";
 
 const TAG = "src/sonarray: ";
 
-export interface RecordState {
-  /** Recording kind chosen in the window; the device writes one kind, the Ky recording. */
-  fileType: string;
-  record: boolean;
-  /** Base path of the recording, without extension. */
-  path: string;
-}
 
-/** The acquisition description an array page sends with `startstream`. */
-export interface StreamSettings {
-  mems: number[];
-  analogs: number[];
-  counters: number[];
-  status: boolean;
-  buffersNumber: number;
-  bufferLength: number;
-  timeOut: number;
-  timeStart: number;
-  clockDiv: number;
-  dataType: number;
-  sensibility: number;
-  trigger: boolean;
-  streamState: StreamState;
-  recordState: RecordState;
-  /** A MEMS number, -1 for none. */
-  selectedChannel: number;
-  useFRFCorrector: boolean;
-  syncDelay: number;
-}
+export type { RecordState, StreamSettings } from "./contract/sonarray";
+import type { RecordState, StreamSettings } from "./contract/sonarray";
 
 export type StreamSender = (payload: StreamPayload) => void;
 
@@ -65,16 +41,7 @@ const RECORDING_BACKLOG_SECONDS = 3;
 
 export const VALID_CLOCK_DIVIDER_REFERENCES = [DEFAULT_CLOCK_DIVIDER_REFERENCE, TAMRIN_CLOCK_DIVIDER_REFERENCE];
 
-/** Limits of what a stream may ask for; each bounds memory the start allocates or a protocol byte. */
-export const STREAM_LIMITS = {
-  bufferLengths: [256, 512, 1024, 2048, 4096],
-  buffersNumber: { min: 2, max: 64 },
-  clockDiv: { min: 9, max: 49 },
-  syncDelay: { min: 0, max: 255 },
-  /** Analog inputs 6 and up have no bit of their own in the selection mask. */
-  analogsBelow: 6,
-  octavBandNumber: { min: 0, max: 32 },
-} as const;
+export { STREAM_LIMITS } from "./sonarray-types";
 
 export function initialStreamState(): StreamState {
   return { counter: 0, data: 0, barsignal: 0, sxx: 0, octavRms: 0, rms: 0, octavBandNumber: 0, octavF0: 0 };
@@ -129,7 +96,7 @@ function channelList(value: unknown, what: string, limit: number): number[] {
 
 function intIn(value: unknown, what: string, min: number, max: number): number {
   if (!isInt(value) || value < min || value > max) {
-    refuse(`Invalid stream settings: ${what} must be an integer from ${min} to ${max} (got ${JSON.stringify(value)})`);
+    refuse(`Invalid stream settings: ${integerRangeMessage(what, min, max)} (got ${JSON.stringify(value)})`);
   }
   return value;
 }
@@ -155,6 +122,11 @@ export function checkStreamSettings(input: unknown, product: SonarrayProduct): S
   const mems = channelList(raw.mems, "MEMS", 8 * product.pluggableBeamsNumber);
   const analogs = channelList(raw.analogs, "analog input", Math.min(product.pluggableAnalogsNumber, STREAM_LIMITS.analogsBelow));
   if (raw.status !== undefined && raw.status !== false) refuse("Invalid stream settings: the status word is not supported (status must be off)");
+  // The arrays always send 32-bit integers: any other type would make the recording's header
+  // declare samples the data file does not hold.
+  if (raw.dataType !== undefined && raw.dataType !== 0) {
+    refuse(`Invalid stream settings: dataType must be 0, the 32-bit integers the arrays send (got ${JSON.stringify(raw.dataType)})`);
+  }
   const bufferLength = raw.bufferLength ?? base.bufferLength;
   if (!(STREAM_LIMITS.bufferLengths as readonly number[]).includes(bufferLength)) {
     refuse(`Invalid stream settings: bufferLength must be a power of two from 256 to 4096 (got ${JSON.stringify(bufferLength)})`);
@@ -193,7 +165,7 @@ export function checkStreamSettings(input: unknown, product: SonarrayProduct): S
     timeOut,
     timeStart,
     clockDiv,
-    dataType: typeof raw.dataType === "number" ? raw.dataType : base.dataType,
+    dataType: 0,
     sensibility: typeof raw.sensibility === "number" ? raw.sensibility : base.sensibility,
     trigger: raw.trigger === true,
     streamState: st,
@@ -384,7 +356,7 @@ export class SonarrayDevice {
     kyLogger.info(TAG + ` > status: ${onOff(settings.status)}`);
     kyLogger.info(TAG + ` > buffers number: ${settings.buffersNumber}, buffer length: ${settings.bufferLength}`);
     kyLogger.info(TAG + ` > time out: ${settings.timeOut} ms, time start: ${settings.timeStart} ms`);
-    kyLogger.info(TAG + ` > data type: ${settings.dataType === 0 ? "int32" : "float32"}, sensibility: ${settings.sensibility} Pa`);
+    kyLogger.info(TAG + ` > data type: int32, sensibility: ${settings.sensibility} Pa`);
     kyLogger.info(TAG + ` > trigger: ${onOff(settings.trigger)}`);
     kyLogger.info(TAG + ` > stream state: ${JSON.stringify(settings.streamState)}`);
     kyLogger.info(TAG + ` > record state: ${JSON.stringify(settings.recordState)}`);
@@ -576,7 +548,7 @@ export class SonarrayDevice {
       settings.analogs,
       [0],
       this.streamFs,
-      settings.dataType === 0 ? "int32" : "float32",
+      "int32",
       settings.bufferLength,
       settings.mems.length,
       settings.analogs.length,

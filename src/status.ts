@@ -1,24 +1,15 @@
 // The status registry (one element per instrument model) and the status service that answers
 // the window's questions about it. Every change pushes the whole list to the window.
 import { EVENT_CHANNELS } from "./channels";
+import { argsRecord, findOp, type OpHandlers, type TypedResponse } from "./contract";
+import type { StatusElement, StatusOps, StatusUpdateMessage } from "./contract/status";
 import { Exception } from "./exception";
 import type { IpcRequest, IpcRequestResponse } from "./ipc-types";
 import { makeResponse } from "./ipc-types";
 import { kyLogger } from "./kylogger";
 import { getMainWindow } from "./window-target";
 
-export interface StatusElement {
-  name: string;
-  type: string;
-  state: "active" | "inactive";
-  props: { color: string };
-  content: string;
-}
-
-export interface StatusUpdateMessage {
-  type: "status-update";
-  content: StatusElement[];
-}
+export type { StatusElement, StatusUpdateMessage } from "./contract/status";
 
 const statusElements: StatusElement[] = [];
 
@@ -74,22 +65,27 @@ export function clearStatusRegistry(): void {
   statusElements.length = 0;
 }
 
+/** The element's name; a request without args fails, as it always has. */
+function nameOf(args: unknown): string {
+  if (args === null || typeof args !== "object") throw new Exception("A status element request needs args with a name");
+  return String(argsRecord(args).name);
+}
+
+const operations: OpHandlers<StatusOps, IpcRequest> = {
+  get: (_args, request) => makeResponse(request, "ok", "Fetched status", getStatus()) as TypedResponse<StatusElement[]>,
+  getElement: (args, request) => makeResponse(request, "ok", "Fetched handler", getStatusElement(nameOf(args))) as TypedResponse<StatusElement>,
+  checkElement: (args, request) => {
+    const name = nameOf(args);
+    const exists = checkStatusElement(name);
+    return makeResponse(request, "ok", `Status element '${name}' ${exists ? "exists" : "does not exist"}`, exists) as TypedResponse<boolean>;
+  },
+};
+
 /** The status service. Its error reply carries neither `request` nor `content`. */
 export async function statusHandler(request: IpcRequest): Promise<IpcRequestResponse> {
-  switch (request.request) {
-    case "get":
-      return makeResponse(request, "ok", "Fetched status", getStatus());
-    case "getElement":
-      return makeResponse(request, "ok", "Fetched handler", getStatusElement(request.args.name));
-    case "checkElement": {
-      const name: string = request.args.name;
-      const exists = checkStatusElement(name);
-      return makeResponse(request, "ok", `Status element '${name}' ${exists ? "exists" : "does not exist"}`, exists);
-    }
-    default: {
-      const e = new Exception(`Unknown request: ${request.request}`);
-      kyLogger.error(`src/status: Error handling status request: ${e.message}`);
-      return { id: request.id, date: new Date().toISOString(), status: "error", message: e.message };
-    }
-  }
+  const op = findOp(operations, request.request);
+  if (op) return (await op(request.args, request)) as IpcRequestResponse;
+  const e = new Exception(`Unknown request: ${request.request}`);
+  kyLogger.error(`src/status: Error handling status request: ${e.message}`);
+  return { id: request.id, date: new Date().toISOString(), status: "error", message: e.message };
 }

@@ -1,29 +1,9 @@
 // The push target: the main window once its document has loaded, null before. Every push reads
 // it at the moment of the push; a push that finds no window is dropped.
 
-export interface OpenDialogOptions {
-  title?: string;
-  defaultPath?: string;
-  buttonLabel?: string;
-  properties?: Array<"openFile" | "openDirectory" | "multiSelections" | "createDirectory" | "showHiddenFiles">;
-  filters?: Array<{ name: string; extensions: string[] }>;
-}
-export interface OpenDialogResult {
-  canceled: boolean;
-  filePaths: string[];
-}
-export interface MessageBoxOptions {
-  type?: "none" | "info" | "error" | "question" | "warning";
-  title?: string;
-  message: string;
-  detail?: string;
-  buttons?: string[];
-  /** Index of the button that answers Enter (the first one when absent). */
-  defaultId?: number;
-}
-export interface MessageBoxResult {
-  response: number;
-}
+import type { MessageBoxOptions, MessageBoxResult, OpenDialogOptions, OpenDialogResult } from "./contract/shell";
+
+export type { MessageBoxOptions, MessageBoxResult, OpenDialogOptions, OpenDialogResult } from "./contract/shell";
 
 /** What the back end can do with its main window (implemented by src/shell). */
 export interface MainWindow {

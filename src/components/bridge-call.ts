@@ -1,6 +1,7 @@
 // The window's typed way to call a back-end service: the operation name, its args and the reply's
 // content are checked against the channel's declaration in src/contract.
 import type { ArgsOf, ContentOf, Ops, TypedResponse } from "../contract";
+import type { EventChannel, EventPayloads } from "../contract/events";
 
 export async function callService<O extends Ops, K extends keyof O & string>(
   channel: string,
@@ -12,7 +13,27 @@ export async function callService<O extends Ops, K extends keyof O & string>(
   return reply as TypedResponse<ContentOf<O, K>>;
 }
 
+/** A service's operations bound to its channel and the caller's id: `client.call("get", {})`. */
+export interface ServiceClient<O extends Ops> {
+  call<K extends keyof O & string>(request: K, args: ArgsOf<O, K>): Promise<TypedResponse<ContentOf<O, K>>>;
+  /** The reply's content when it is "ok"; an error reply fails with its message. */
+  content<K extends keyof O & string>(request: K, args: ArgsOf<O, K>): Promise<ContentOf<O, K>>;
+}
+
+export function serviceClient<O extends Ops>(channel: string, id: string): ServiceClient<O> {
+  return {
+    call: (request, args) => callService<O, typeof request>(channel, id, request, args),
+    async content(request, args) {
+      const reply = await callService<O, typeof request>(channel, id, request, args);
+      if (!reply || reply.status !== "ok") throw new Error(reply?.message || `Request ${request} failed`);
+      return reply.content as ContentOf<O, typeof request>;
+    },
+  };
+}
+
 /** Subscribes to an event channel whose payload type is declared in src/contract. */
-export function onEvent<P>(channel: string, callback: (payload: P) => void): () => void {
-  return window.ipc.on(channel, (payload: unknown) => callback(payload as P));
+export function onEvent<K extends EventChannel>(channel: K, callback: (payload: EventPayloads[K]) => void): () => void;
+export function onEvent<P>(channel: string, callback: (payload: P) => void): () => void;
+export function onEvent(channel: string, callback: (payload: unknown) => void): () => void {
+  return window.ipc.on(channel, (payload: unknown) => callback(payload));
 }

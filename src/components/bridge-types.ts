@@ -4,7 +4,7 @@ import type { IpcRequest, IpcRequestResponse } from "../ipc-types";
 export interface WindowIpc {
   request(channel: string, request: IpcRequest): Promise<IpcRequestResponse>;
   quit(): void;
-  on(channel: string, callback: (payload: any) => void): () => void;
+  on(channel: string, callback: (payload: unknown) => void): () => void;
 }
 export interface WindowKyLogger {
   info(text: string): Promise<void>;

@@ -155,11 +155,8 @@ export type EvdbOps = {
   disconnect: Op<NoArgs, EvdbEmpty>;
   isconnected: Op<NoArgs, boolean>;
   getinfos: Op<NoArgs, ConnectionInfos>;
-  sshchannelon: Op<
-    // The window sends its root path too; the service ignores it.
-    { remoteHost: string; remotePort: number; account: string; localHost: string; localPort: number; rootPath?: string },
-    SshChannelInfos
-  >;
+  /** `rootPath`, which the window may send along, is ignored. */
+  sshchannelon: Op<{ remoteHost: string; remotePort: number; account: string; localHost: string; localPort: number; rootPath?: string }, SshChannelInfos>;
   sshchanneloff: Op<NoArgs, EvdbEmpty>;
   sshchannelinfos: Op<NoArgs, SshChannelInfos>;
   getdomains: Op<NoArgs, EvdbDomain[]>;

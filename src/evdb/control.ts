@@ -92,6 +92,7 @@ export class EvdbControl extends EvdbClient {
       return ok(req, this.connected ? "connected" : "disconnected", infos);
     },
     sshchannelon: async (args, req) => {
+      // A running channel is refused first, whatever the new target says.
       if (this.sshChannelActive) throw new EvdbException("Cannot open SSH channel: channel is already active");
       const t = checkSshTarget(argsOf(args));
       return ok(req, "SSH channel opened", await this.activateSshChannel(t.remoteHost, t.remotePort, t.account, t.localHost, t.localPort));

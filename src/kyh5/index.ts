@@ -24,11 +24,12 @@ import {
   listOf,
   maskOf,
   type KyDate,
+  type KyFileHeader,
   type KySampleType,
 } from "./format";
 
 export { KY_HEADER_SIZE, KY_HEADER_OFFSETS, buildKyLog, decodeKyHeader, encodeKyHeader } from "./format";
-export type { KyDate, KySampleType } from "./format";
+export type { KyDate, KyFileHeader, KySampleType } from "./format";
 
 const PREFIX = "src/kyh5: ";
 /** Largest samples count the header's unsigned 32-bit field can hold. */
@@ -41,29 +42,6 @@ const READ_CHUNK_BYTES = 8 * 1024 * 1024;
 const READ_CHUNK_FRAMES = 1 << 17;
 const LITTLE_ENDIAN_HOST = new Uint8Array(new Uint32Array([1]).buffer)[0] === 1;
 
-export interface KyFileHeader {
-  fullYear: number;
-  month: number;
-  day: number;
-  hours: number;
-  minutes: number;
-  seconds: number;
-  milliseconds: number;
-  memsMask: number[];
-  analogsMask: number[];
-  countersMask: number[];
-  samplingFrequency: number;
-  samplesCount: number;
-  duration: number;
-  type: KySampleType | string;
-  comment: string;
-  availableMemsNumber: number;
-  availableAnalogsNumber: number;
-  mems: number[];
-  analogs: number[];
-  counters: number[];
-  frameLength: number;
-}
 
 type Mode = "none" | "write" | "read";
 

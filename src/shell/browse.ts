@@ -3,24 +3,12 @@
 import { mkdir, readdir, stat } from "node:fs/promises";
 import { homedir } from "node:os";
 import { basename, dirname, isAbsolute, join, resolve } from "node:path";
+import { argsRecord } from "../contract";
 import { registerShellOperation } from "./operations";
 
-export interface BrowseEntry {
-  name: string;
-  path: string;
-  kind: "directory" | "file" | "other";
-  /** Bytes, for files. */
-  size: number;
-  /** Last modification, ms since 1970. */
-  mtime: number;
-}
+import type { BrowseEntry, BrowseListing } from "../contract/shell";
 
-export interface BrowseListing {
-  path: string;
-  /** null at the root. */
-  parent: string | null;
-  entries: BrowseEntry[];
-}
+export type { BrowseEntry, BrowseListing } from "../contract/shell";
 
 function absolute(path: unknown, what: string): string {
   if (typeof path !== "string" || path === "") throw new Error(`${what} is missing`);
@@ -89,9 +77,13 @@ export async function makeDirectory(parent: unknown, name: unknown): Promise<{ p
 
 export function registerBrowseOperations(home: () => string = homedir): void {
   registerShellOperation("browse.home", () => ({ home: home() }));
-  registerShellOperation("browse.list", (args: { path?: unknown; showHidden?: unknown }) =>
-    listDirectory(args?.path, args?.showHidden === true),
-  );
-  registerShellOperation("browse.mkdir", (args: { parent?: unknown; name?: unknown }) => makeDirectory(args?.parent, args?.name));
+  registerShellOperation("browse.list", (args) => {
+    const a = argsRecord(args);
+    return listDirectory(a.path, a.showHidden === true);
+  });
+  registerShellOperation("browse.mkdir", (args) => {
+    const a = argsRecord(args);
+    return makeDirectory(a.parent, a.name);
+  });
 }
 

@@ -4,6 +4,7 @@
 import type { WebSocket } from "ws";
 import { kyLogger } from "../kylogger";
 import { SHELL_CHANNEL } from "../channels";
+import { argsRecord } from "../contract";
 import { makeResponse, type IpcRequest, type IpcRequestResponse } from "../ipc-types";
 import type { MainWindow, MessageBoxOptions, MessageBoxResult, OpenDialogOptions, OpenDialogResult } from "../window-target";
 import { BridgeCodecError, decodeFrame, encodeFrame } from "./codec";
@@ -118,7 +119,8 @@ export class WindowConnection implements MainWindow {
   private async shellRequest(record: IpcRequest): Promise<IpcRequestResponse> {
     const name = record.request ?? "";
     if (name === "dialogResult") {
-      this.dialogs.answer(record.args?.dialogId, record.args?.result);
+      const args = argsRecord(record.args);
+      this.dialogs.answer(args.dialogId, args.result);
       return makeResponse(record, "ok", "");
     }
     const op = Object.hasOwn(this.hooks.builtins, name) ? this.hooks.builtins[name] : getShellOperation(name);

@@ -4,6 +4,7 @@
 // back-end request hangs forever.
 import { kyLogger } from "../kylogger";
 import { SHELL_CHANNEL } from "../channels";
+import type { DialogKind, DialogRequest } from "../contract/shell";
 import {
   getMainWindow,
   type MessageBoxOptions,
@@ -12,15 +13,9 @@ import {
   type OpenDialogResult,
 } from "../window-target";
 
-export type DialogKind = "open" | "message";
+export type { DialogKind } from "../contract/shell";
 type DialogResult = OpenDialogResult | MessageBoxResult;
-
-export interface DialogRequestPayload {
-  type: "dialog";
-  dialogId: number;
-  kind: DialogKind;
-  options: OpenDialogOptions | MessageBoxOptions;
-}
+export type DialogRequestPayload = DialogRequest;
 
 const CANCELLED: Record<DialogKind, () => DialogResult> = {
   open: () => ({ canceled: true, filePaths: [] }),
@@ -49,7 +44,7 @@ export class DialogBroker {
     const dialogId = this.nextId++;
     return new Promise<DialogResult>((resolve) => {
       this.pending.set(dialogId, { kind, resolve });
-      if (!this.push(SHELL_CHANNEL, { type: "dialog", dialogId, kind, options })) this.settle(dialogId, CANCELLED[kind]());
+      if (!this.push(SHELL_CHANNEL, { type: "dialog", dialogId, kind, options } as DialogRequest)) this.settle(dialogId, CANCELLED[kind]());
     });
   }
 

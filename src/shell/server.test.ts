@@ -152,7 +152,7 @@ describe("requests and pushes", () => {
 
 describe("shell channel", () => {
   it("runs registered operations and the shell's own, and refuses unknown ones with an error reply", async () => {
-    registerShellOperation("echo", (args) => ({ echoed: args.value }));
+    registerShellOperation("echo", (args) => ({ echoed: (args as { value?: unknown }).value }));
     registerShellOperation("broken", () => { throw new Error("no such directory"); });
     const c = await connect();
     await expect(c.request("shell", { id: "FileChooser", request: "echo", args: { value: 5 } })).resolves.toMatchObject({ status: "ok", content: { echoed: 5 } });

@@ -9,7 +9,7 @@ import { BRIDGE_PATH, SECRET_PARAM } from "./constants";
 import { parseBackFrame, type LogFrameLevel, type WindowFrame } from "./frames";
 import { SHELL_CHANNEL } from "../channels";
 
-type Listener = { callback: (payload: any) => void };
+type Listener = { callback: (payload: unknown) => void };
 type Pending = { resolve: (v: any) => void; reject: (e: Error) => void };
 
 function createBridge() {

@@ -16,7 +16,6 @@ import {
   onUsbDetach,
   openDevice,
   openDevices,
-  registerAttachCallback,
   registerVendorProductIdentifier,
   resetUsbLayer,
   setUsbHost,
@@ -144,16 +143,12 @@ describe("attach and detach", () => {
     expect(log.texts()).toContain("src/usb: No connected devices found");
   });
 
-  it("sees a registry entry's callback set after the layer started", () => {
-    registerVendorProductIdentifier(VID, KY32, 0);
+  it("sees a registry entry registered after the layer started", () => {
     start();
     let seen = -1;
-    registerAttachCallback(VID, KY32, 0, (i) => (seen = i));
+    registerVendorProductIdentifier(VID, KY32, 0, (i) => (seen = i));
     host.attach(new SimArray("ky32"));
     expect(seen).toBe(0);
-    expect(() => registerAttachCallback(VID, KY256, 0, () => {})).toThrow(
-      "@tevra/orbalin-usb/devices: registerAttachCallback(): Vendor product identifier not found: 65063:44033 (interface 0)",
-    );
   });
 
   it("keeps going when a callback throws", async () => {

@@ -38,20 +38,9 @@ export interface OpenDevice {
   serialNumber: number;
 }
 
-export interface DeviceInfos {
-  vendorId: number;
-  productId: number;
-  deviceAddress: number;
-  busNumber: number;
-  portNumbers: number[];
-  usbVersion: string;
-  connected: boolean;
-}
+export type { DeviceInfos, UsbStatusMessage } from "../contract/sonarray";
+import type { DeviceInfos, UsbStatusMessage } from "../contract/sonarray";
 
-export interface UsbStatusMessage {
-  type: "attach" | "detach";
-  content: DeviceInfos;
-}
 
 export const openDevices: OpenDevice[] = [];
 

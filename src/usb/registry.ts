@@ -29,40 +29,6 @@ export function getVendorProductIdentifiers(): VendorProductIdentifier[] {
   return vendorProductIdentifiers;
 }
 
-function findEntry(vendorId: number, productId: number, interfaceId: number): VendorProductIdentifier | undefined {
-  return vendorProductIdentifiers.find(
-    (e) => e.vendorId === vendorId && e.vendorProductId === productId && e.interfaceId === interfaceId,
-  );
-}
-
-function notFound(operation: string, vendorId: number, productId: number, interfaceId: number): Error {
-  return new Error(
-    `@tevra/orbalin-usb/devices: ${operation}(): Vendor product identifier not found: ${vendorId}:${productId} (interface ${interfaceId})`,
-  );
-}
-
-export function registerAttachCallback(
-  vendorId: number,
-  productId: number,
-  interfaceId: number,
-  callback: UsbDeviceCallback,
-): void {
-  const entry = findEntry(vendorId, productId, interfaceId);
-  if (!entry) throw notFound("registerAttachCallback", vendorId, productId, interfaceId);
-  entry.attachCallback = callback;
-}
-
-export function registerDetachCallback(
-  vendorId: number,
-  productId: number,
-  interfaceId: number,
-  callback: UsbDeviceCallback,
-): void {
-  const entry = findEntry(vendorId, productId, interfaceId);
-  if (!entry) throw notFound("registerDetachCallback", vendorId, productId, interfaceId);
-  entry.detachCallback = callback;
-}
-
 /** First entry whose vendor and product ids match the device's. */
 export function findVendorProductIdentifier(vendorId: number, productId: number): VendorProductIdentifier | undefined {
   return vendorProductIdentifiers.find((e) => e.vendorId === vendorId && e.vendorProductId === productId);

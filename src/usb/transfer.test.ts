@@ -158,8 +158,10 @@ describe("control and bulk transfers", () => {
   it("reads a control IN reply without checking its count", async () => {
     const qs = new SimQs12();
     const record = open(qs, 1);
-    const data = await ctrlRead(record, 0xa1, 0xc1, 0, 0, 4);
-    expect([...data]).toEqual([0xaa]);
+    expect([...(await ctrlRead(record, 0xa1, 0xc1, 0, 0, 1))]).toEqual([0xaa]);
+    // A reply shorter than asked resolves as it came: counting is the caller's business.
+    qs.answerStatus(Buffer.alloc(0));
+    expect([...(await ctrlRead(record, 0xa1, 0xc1, 0, 0, 1))]).toEqual([]);
   });
 
   it("reads exactly the asked length in one bulk IN, and writes bulk OUT", async () => {

@@ -38,7 +38,7 @@ describe("file service in Chromium", () => {
   it("reads header, channel, segment and dB profile with their types", async () => {
     const result = await s.page.evaluate(async (filePath) => {
       const ask = (request: string, args: Record<string, unknown>) =>
-        window.ipc.request("file", { id: "KyFilePageEditor", request, args }).then((r) => r.content);
+        window.ipc.request("file", { id: "KyFilePageEditor", request, args }).then((r) => r.content as any);
       const kind = (x: unknown) => Object.prototype.toString.call(x);
       const header = await ask("getKyHeader", { filePath });
       const channel = await ask("getKyChannel", { filePath, channel: 0 });

@@ -73,7 +73,7 @@ describe("application frame in Chromium", () => {
   it("hands the window typed arrays, dates and non-finite numbers as they are", async () => {
     registerShellOperation("e2e-sample", () => ({ f: new Float32Array([1.5, -Infinity]), i: new Int16Array([-2]), d: new Date(0), n: NaN, u: undefined }));
     const seen = await s.page.evaluate(async () => {
-      const { content: c } = await window.ipc.request("shell", { id: "Test", request: "e2e-sample", args: {} });
+      const c = (await window.ipc.request("shell", { id: "Test", request: "e2e-sample", args: {} })).content as any;
       return { f: c.f.constructor.name, f1: String(c.f[1]), i: c.i.constructor.name, d: c.d instanceof Date && c.d.getTime(), n: Number.isNaN(c.n), u: "u" in c && c.u === undefined };
     });
     expect(seen).toEqual({ f: "Float32Array", f1: "-Infinity", i: "Int16Array", d: 0, n: true, u: true });

@@ -31,7 +31,7 @@ async function waitPicture(page: Page, selector?: string) {
 describe("camera view with two fake cameras", () => {
   let h: Harness;
   beforeAll(async () => {
-    h = await openHarness("e2e", undefined, "", { entry: "pictures-page.tsx", args: [TWO_CAMERAS, FAKE_UI] });
+    h = await openHarness("e2e", undefined, "", {}, { entry: "pictures-page.tsx", args: [TWO_CAMERAS, FAKE_UI] });
   });
   afterAll(async () => h?.close());
 
@@ -72,7 +72,7 @@ describe("camera view before camera access is granted to the page", () => {
   beforeAll(async () => {
     // No fake prompt and no permission yet: the system shows one anonymous camera. The first
     // capture waits at the gate, as it would on the browser's prompt, until the user allows it.
-    h = await openHarness("e2e", undefined, "&gate=1", { entry: "pictures-page.tsx", args: [TWO_CAMERAS] });
+    h = await openHarness("e2e", undefined, "&gate=1", {}, { entry: "pictures-page.tsx", args: [TWO_CAMERAS] });
   });
   afterAll(async () => h?.close());
 
@@ -93,7 +93,7 @@ describe("camera view before camera access is granted to the page", () => {
 describe("camera view with no camera", () => {
   let h: Harness;
   beforeAll(async () => {
-    h = await openHarness("e2e", undefined, "", { entry: "pictures-page.tsx" });
+    h = await openHarness("e2e", undefined, "", {}, { entry: "pictures-page.tsx" });
   });
   afterAll(async () => h?.close());
 
@@ -110,7 +110,7 @@ describe("camera view with no camera", () => {
 describe("beamforming picture in Chromium", () => {
   let h: Harness;
   beforeAll(async () => {
-    h = await openHarness("e2e", { width: 900, height: 500 }, "&bfe=1", { entry: "pictures-page.tsx" });
+    h = await openHarness("e2e", { width: 900, height: 500 }, "&bfe=1", {}, { entry: "pictures-page.tsx" });
   });
   afterAll(async () => h?.close());
 

@@ -24,11 +24,11 @@ describe("USB hot-plug in the window", () => {
       const w = window as unknown as { seen: Seen };
       w.seen = { usb: [], status: [], order: [] };
       let last = "";
-      window.ipc.on("usb-device", (m) => {
+      window.ipc.on("usb-device", (m: any) => {
         w.seen.usb.push(m);
         w.seen.order.push(`usb ${m.type}`);
       });
-      window.ipc.on("status-update", (m) => {
+      window.ipc.on("status-update", (m: any) => {
         w.seen.status.push(m.content);
         const ky32 = (m.content as Seen["status"][number]).find((e) => e.name === "ky32-device");
         const now = `ky32-device ${ky32?.state}`;

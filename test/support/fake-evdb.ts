@@ -7,6 +7,8 @@
 //   fake.revokeKeys()         every login key becomes unknown (the next use answers 401)
 //   fake.data                 the fixture it serves (changed by the vocabulary writes)
 //   fake.route(method, re, handler)   adds an endpoint (checked before the built-in ones)
+//   fake.answer(method, re, status, body?, headers?)   answers that path with a fixed reply
+//   fake.silence(method, re)          accepts the request and never answers it
 //   await fake.stop()
 //
 // It implements each endpoint exactly as the client must call it: method, path, the query's
@@ -55,6 +57,9 @@ export interface FakeEvdb {
   data: EvdbFixture;
   revokeKeys(): void;
   route(method: string, path: RegExp, handler: RouteHandler): void;
+  /** A fixed reply: a record or list is sent as JSON, a text or bytes as they are. */
+  answer(method: string, path: RegExp, status: number, body?: unknown, headers?: Record<string, string>): void;
+  silence(method: string, path: RegExp): void;
   stop(): Promise<void>;
 }
 
@@ -505,6 +510,18 @@ export async function startFakeEvdb(options: FakeEvdbOptions = {}): Promise<Fake
     data,
     revokeKeys: () => keys.clear(),
     route: (method, path, h) => void extra.push({ method, path, handler: h }),
+    answer: (method, path, status, body, headers = {}) =>
+      void extra.push({
+        method,
+        path,
+        handler: ({ res }) => {
+          if (body === undefined) return void res.writeHead(status, headers).end();
+          const bytes = typeof body === "string" || body instanceof Uint8Array;
+          const type = bytes ? {} : { "Content-Type": "application/json" };
+          res.writeHead(status, { ...type, ...headers }).end(bytes ? body : JSON.stringify(body));
+        },
+      }),
+    silence: (method, path) => void extra.push({ method, path, handler: () => undefined }),
     stop: () =>
       new Promise<void>((resolve) => {
         server.closeAllConnections();

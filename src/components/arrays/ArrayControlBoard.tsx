@@ -25,7 +25,9 @@ import ToggleOffIcon from "@mui/icons-material/ToggleOff";
 import ToggleOnIcon from "@mui/icons-material/ToggleOn";
 import { useTranslation } from "react-i18next";
 import { EVENT_CHANNELS } from "../../channels";
-import type { IpcRequestResponse } from "../../ipc-types";
+import type { ArgsOf, ContentOf, TypedResponse } from "../../contract";
+import type { SonarrayOps, StreamPayload } from "../../contract/sonarray";
+import { onEvent, serviceClient } from "../bridge-call";
 import { SONARRAY_VENDOR_ID, clockDiv2Frequency, getAvailableSamplingFrequencies } from "../../sonarray-types";
 import {
   DspGraph,
@@ -81,6 +83,9 @@ export interface FrfCorrector {
   f: ArrayLike<number>;
   FRF: ArrayLike<number>;
 }
+
+type SonarrayOp = keyof SonarrayOps & string;
+type SonarrayReply<K extends SonarrayOp> = TypedResponse<ContentOf<SonarrayOps, K>>;
 
 interface UsbStatusMessage {
   type?: string;
@@ -167,14 +172,14 @@ export function ArrayControlBoard({ descriptor: d, lock }: ControlBoardProps & {
 
   const showError = useCallback((message: string) => setError({ errorFlag: true, errorMessage: message }), []);
   const showSuccess = useCallback((message: string) => setSuccess({ successFlag: true, successMessage: message }), []);
+  const client = useMemo(() => serviceClient<SonarrayOps>(d.service, d.boardId), [d.service, d.boardId]);
   const send = useCallback(
-    (request: string, args: unknown): Promise<IpcRequestResponse> =>
-      window.ipc.request(d.service, { id: d.boardId, request, args }),
-    [d.service, d.boardId],
+    <K extends SonarrayOp>(request: K, args: ArgsOf<SonarrayOps, K>): Promise<SonarrayReply<K>> => client.call(request, args),
+    [client],
   );
   /** Sends and hands back the reply when it is "ok"; any failure goes to the error notice. */
   const sendOk = useCallback(
-    async (request: string, args: unknown): Promise<IpcRequestResponse | undefined> => {
+    async <K extends SonarrayOp>(request: K, args: ArgsOf<SonarrayOps, K>): Promise<SonarrayReply<K> | undefined> => {
       try {
         const reply = await send(request, args);
         if (reply.status !== "ok") {
@@ -196,10 +201,10 @@ export function ArrayControlBoard({ descriptor: d, lock }: ControlBoardProps & {
   // Mount: events first, then the questions to the back end, none waiting for another.
   useEffect(() => {
     mounted.current = true;
-    const offUsb = window.ipc.on(EVENT_CHANNELS.usbDevice, (msg: unknown) => {
+    const offUsb = onEvent(EVENT_CHANNELS.usbDevice, (msg) => {
       if (isModelDeviceEvent(msg, d.productId)) setDeviceConnected(msg.content.connected === true);
     });
-    const offStream = window.ipc.on(d.stream, (payload: any) => {
+    const offStream = onEvent<StreamPayload | null>(d.stream, (payload) => {
       if (!payload) return;
       if (payload.barsignal) setBarsignal(payload.barsignal);
       if (payload.rms) setRms(payload.rms);
@@ -211,7 +216,7 @@ export function ArrayControlBoard({ descriptor: d, lock }: ControlBoardProps & {
       if (r) setDeviceConnected(r.content === true);
     });
     void sendOk("getfrfcorrector", {}).then((r) => {
-      if (r && r.content && r.content.f && r.content.FRF) setCorrector(r.content as FrfCorrector);
+      if (r && r.content && r.content.f && r.content.FRF) setCorrector(r.content);
     });
     return () => {
       mounted.current = false;
@@ -258,7 +263,7 @@ export function ArrayControlBoard({ descriptor: d, lock }: ControlBoardProps & {
   }, [sendOk, callLock]);
 
   const reset = async () => {
-    let reply: IpcRequestResponse;
+    let reply: SonarrayReply<"reset">;
     try {
       reply = await send("reset", {});
     } catch (e) {

@@ -8,7 +8,7 @@ import Divider from "@mui/material/Divider";
 import { EVENT_CHANNELS, REQUEST_CHANNELS } from "../../channels";
 import { callService, onEvent } from "../bridge-call";
 import { pageSlot } from "../page-slots";
-import type { Qs12EmittingEvent, Qs12Ops } from "../qs12/generator-api";
+import type { Qs12EmittingPayload, Qs12Ops } from "../../contract/qs12";
 
 export const GENERATOR_STATUS_ELEMENT = "qs12-device";
 
@@ -40,7 +40,7 @@ export function useGeneratorButtons(boardId: string, showError: (message: string
 
   useEffect(() => {
     if (!generatorPresent) return;
-    return onEvent<Qs12EmittingEvent>(EVENT_CHANNELS.qs12Emitting, (value) => setEmitting(value === true));
+    return onEvent<Qs12EmittingPayload>(EVENT_CHANNELS.qs12Emitting, (value) => setEmitting(value === true));
   }, [generatorPresent]);
 
   const press = async () => {

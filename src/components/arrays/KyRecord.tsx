@@ -18,6 +18,8 @@ import Typography from "@mui/material/Typography";
 import FolderOpenIcon from "@mui/icons-material/FolderOpen";
 import { useTranslation } from "react-i18next";
 import { REQUEST_CHANNELS } from "../../channels";
+import type { FileOps } from "../../contract/file";
+import { callService } from "../bridge-call";
 import { SnackbarError } from "../widgets";
 
 export interface KyRecordProps {
@@ -40,9 +42,9 @@ export function KyRecord({ open, defaultBasename = "ky256-signal-record", defaul
 
   const chooseDirectory = async () => {
     try {
-      const reply = await window.ipc.request(REQUEST_CHANNELS.file, { id: "Ky256PageControl", request: "dirpath", args: {} });
+      const reply = await callService<FileOps, "dirpath">(REQUEST_CHANNELS.file, "Ky256PageControl", "dirpath", {});
       if (reply.status !== "ok") return fail(reply.message);
-      const paths = Array.isArray(reply.content) ? (reply.content as unknown[]) : [];
+      const paths: unknown[] = Array.isArray(reply.content) ? reply.content : [];
       if (paths.length === 0 || typeof paths[0] !== "string") return fail(NO_DIRECTORY);
       setDirectory(paths[0]);
     } catch (e) {

@@ -23,7 +23,8 @@ import SaveAsIcon from "@mui/icons-material/SaveAs";
 import ToggleOffIcon from "@mui/icons-material/ToggleOff";
 import ToggleOnIcon from "@mui/icons-material/ToggleOn";
 import { REQUEST_CHANNELS } from "../../channels";
-import type { IpcRequestResponse } from "../../ipc-types";
+import type { ArgsOf, TypedResponse } from "../../contract";
+import type { SonarrayOps } from "../../contract/sonarray";
 import { useStateSave } from "../state-save";
 import type { Acquisition } from "./acquisition";
 import type { RecorderDescriptor } from "./descriptors";
@@ -89,7 +90,7 @@ export interface BoardRecordingDeps {
   acqRef: { current: Acquisition };
   setAcq: (next: (a: Acquisition) => Acquisition) => void;
   /** Sends to the model's service and hands back an "ok" reply; failures are already shown. */
-  sendOk: (request: string, args: unknown) => Promise<IpcRequestResponse | undefined>;
+  sendOk: (request: "updatestream", args: ArgsOf<SonarrayOps, "updatestream">) => Promise<TypedResponse<unknown> | undefined>;
   showError: (message: string) => void;
   showSuccess: (message: string) => void;
 }

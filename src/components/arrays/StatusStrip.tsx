@@ -32,7 +32,7 @@ const GREEN = "#4caf50";
 const ORANGE = "#ff9800";
 const RED = "#f44336";
 
-function Item(props: { tip: string; caption: string; value?: ReactNode; after?: string; color?: string }) {
+export function Item(props: { tip: string; caption: string; value?: ReactNode; after?: string; color?: string }) {
   return (
     <Tooltip title={props.tip}>
       <Box component="span" sx={{ mx: 0.5, whiteSpace: "nowrap" }} data-tip={props.tip}>
@@ -54,7 +54,7 @@ function Item(props: { tip: string; caption: string; value?: ReactNode; after?: 
   );
 }
 
-const Bar = () => <Divider orientation="vertical" flexItem sx={{ mx: 0.5, borderColor: "grey.700" }} />;
+export const Bar = () => <Divider orientation="vertical" flexItem sx={{ mx: 0.5, borderColor: "grey.700" }} />;
 
 /** Buffer duration in ms; 0 without a buffer length or rate. */
 export function bufferDurationMs(bufferLength: number, sr: number): number {

@@ -7,13 +7,15 @@ import {
   DEFAULT_CLOCK_DIVIDER_REFERENCE,
   KY_DEFAULT_SYNC_DELAY,
   KY_MEMS_SENSIBILITY,
+  OCTAVE_BAND_NUMBER,
+  OCTAVE_F0,
+  STREAM_LIMITS,
   getAvailableSamplingFrequencies,
 } from "../../sonarray-types";
-import type { StreamSettings, StreamState } from "../../sonarray";
+import type { StreamSettings, StreamState } from "../../contract/sonarray";
 
-// The records crossing to the back end are the array device's own; only their types come into
-// the window (the device module itself runs in the back end).
-export type { RecordState, StreamSettings, StreamState } from "../../sonarray";
+// The records crossing to the back end are declared once in the bridge contract.
+export type { RecordState, StreamSettings, StreamState } from "../../contract/sonarray";
 
 /** What the channel-selection dialogs hand back. */
 export interface ChannelSelection {
@@ -45,11 +47,10 @@ export interface Acquisition {
 export const DEFAULT_BUFFERS_NUMBER = 8;
 export const DEFAULT_BUFFER_LENGTH = 1024;
 export const DEFAULT_CLOCK_DIV = 9;
-export const OCTAVE_BAND_NUMBER = 9;
-export const OCTAVE_F0 = 1000;
+export { OCTAVE_BAND_NUMBER, OCTAVE_F0 };
 export const MAX_DISPLAY_RATE = 25;
 /** Buffer lengths the transfer dialog offers (powers of two: the back end's FFT length). */
-export const BUFFER_LENGTHS = [256, 512, 1024, 2048, 4096] as const;
+export const BUFFER_LENGTHS = STREAM_LIMITS.bufferLengths;
 
 /**
  * Buffers per display frame, so that no more than `maxRate` frames a second reach the window.

@@ -1,6 +1,7 @@
 // Checks of the transfer dialog's form. The texts are what the user typed: they must stand for
 // whole numbers (buffers, delay) or a finite number (cut-off) before anything reaches a board,
 // since the board sends them to the array as they are (the delay as one byte).
+import { STREAM_LIMITS, integerRangeMessage } from "../../sonarray-types";
 import { samplingRateUnderReference, type TransferSettings } from "./acquisition";
 
 export interface TransferFormTexts {
@@ -11,7 +12,8 @@ export interface TransferFormTexts {
 
 export type TransferFormResult = { ok: true; values: TransferSettings } | { ok: false; message: string };
 
-export const SYNC_DELAY_MAX = 255;
+export const SYNC_DELAY_MAX = STREAM_LIMITS.syncDelay.max;
+const BUFFERS = STREAM_LIMITS.buffersNumber;
 
 /** A number from a field's text; blank text is not a number. */
 function readNumber(text: string): number {
@@ -36,7 +38,9 @@ export function checkTransferForm(
 ): TransferFormResult {
   const buffers = readNumber(texts.buffers);
   if (!Number.isInteger(buffers)) return { ok: false, message: "The number of transfer buffers must be a whole number" };
-  if (buffers < 2) return { ok: false, message: "The number of transfer buffers must be greater than or equal to 2" };
+  if (buffers < BUFFERS.min) return { ok: false, message: "The number of transfer buffers must be greater than or equal to " + BUFFERS.min };
+  // The back end refuses more at the start; the dialog says so at once, in the same words.
+  if (buffers > BUFFERS.max) return { ok: false, message: integerRangeMessage("The number of transfer buffers", BUFFERS.min, BUFFERS.max) };
   const nyquist = samplingRateUnderReference(sr, clockDividerRef) / 2;
   const cutoff = readNumber(texts.cutoff);
   if (!Number.isFinite(cutoff) || cutoff < 0 || cutoff > nyquist) {

@@ -5,8 +5,10 @@ import { Box, Button, Stack, Tab, Tabs, Tooltip, Typography } from "@mui/materia
 import { useEffect, useState } from "react";
 import { REQUEST_CHANNELS } from "../../channels";
 import { isConfigContent, type ConfigContent } from "../../config-content";
-import type { IpcRequestResponse } from "../../ipc-types";
-import { errorMessage, replyContent } from "../frame/shell-client";
+import type { ConfigOps } from "../../contract/config";
+import type { FileOps } from "../../contract/file";
+import { serviceClient } from "../bridge-call";
+import { errorMessage } from "../frame/shell-client";
 import type { PageProps } from "../registry";
 import {
   NO_ERROR,
@@ -25,14 +27,10 @@ import { LanguageSelector } from "./LanguageSelector";
 export const CONFIG_STORAGE_KEY = "config";
 const ID = "ConfigPagePanel";
 
-function request(channel: string, request: string, args: Record<string, unknown> = {}): Promise<IpcRequestResponse> {
-  return window.ipc.request(channel, { id: ID, request, args });
-}
-
-/** The configuration service answers some failures with an error reply rather than failing. */
-function contentOf(reply: IpcRequestResponse): unknown {
-  return replyContent(reply, `Request ${reply?.request ?? ""}`);
-}
+// The configuration service answers some failures with an error reply rather than failing: the
+// clients' `content` turns those into failures too.
+const config = serviceClient<ConfigOps>(REQUEST_CHANNELS.config, ID);
+const files = serviceClient<FileOps>(REQUEST_CHANNELS.file, ID);
 
 function remember(text: string): void {
   try {
@@ -57,9 +55,10 @@ export function ConfigPagePanel() {
 
   useEffect(() => {
     let live = true;
-    request(REQUEST_CHANNELS.config, "get")
-      .then((reply) => {
-        if (live) keep(contentOf(reply));
+    config
+      .content("get", {})
+      .then((text) => {
+        if (live) keep(text);
       })
       .catch((e: unknown) => {
         if (live) fail(e);
@@ -71,11 +70,11 @@ export function ConfigPagePanel() {
 
   const upload = async () => {
     try {
-      const path = contentOf(await request(REQUEST_CHANNELS.file, "filepath"));
+      const path = await files.content("filepath", {});
       if (typeof path !== "string" || path === "") throw new Error("No file selected");
-      const content = contentOf(await request(REQUEST_CHANNELS.file, "readJson", { filePath: path }));
+      const content = await files.content("readJson", { filePath: path });
       if (!isConfigContent(content)) throw new Error("Invalid configuration file format");
-      const saved = contentOf(await request(REQUEST_CHANNELS.config, "save", { content: JSON.stringify(content) }));
+      const saved = await config.content("save", { content: JSON.stringify(content) });
       keep(saved);
       setSuccess({ successFlag: true, successMessage: "Configuration mise à jour" });
     } catch (e) {
@@ -85,7 +84,7 @@ export function ConfigPagePanel() {
 
   const reset = async () => {
     try {
-      keep(contentOf(await request(REQUEST_CHANNELS.config, "reset")));
+      keep(await config.content("reset", {}));
       setSuccess({ successFlag: true, successMessage: "Configuration réinitialisée" });
     } catch (e) {
       fail(e);

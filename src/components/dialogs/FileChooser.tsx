@@ -27,12 +27,12 @@ import {
   Typography,
 } from "@mui/material";
 import { useCallback, useEffect, useMemo, useRef, useState } from "react";
-import type { OpenDialogOptions, OpenDialogResult } from "../../window-target";
+import type { OpenDialogOptions, OpenDialogResult } from "../../contract/shell";
 import { callShell, errorMessage } from "../frame/shell-client";
 
 // The listing's shape is the back end's own; a type-only import brings no Node module along.
-import type { BrowseEntry, BrowseListing } from "../../shell/browse";
-export type { BrowseEntry, BrowseListing } from "../../shell/browse";
+import type { BrowseEntry, BrowseListing } from "../../contract/shell";
+export type { BrowseEntry, BrowseListing } from "../../contract/shell";
 
 const ID = "FileChooser";
 
@@ -84,7 +84,7 @@ export function FileChooser({ options, onDone }: FileChooserProps) {
     async (path: string) => {
       setBusy(true);
       try {
-        const next = await callShell<BrowseListing>(ID, "browse.list", { path, showHidden });
+        const next = await callShell(ID, "browse.list", { path, showHidden });
         setListing(next);
         setPathText(next.path);
         setSelected([]);
@@ -105,18 +105,18 @@ export function FileChooser({ options, onDone }: FileChooserProps) {
     let live = true;
     (async () => {
       let start = options.defaultPath;
-      if (!start) start = (await callShell<{ home: string }>(ID, "browse.home")).home;
+      if (!start) start = (await callShell(ID, "browse.home", {})).home;
       try {
-        const first = await callShell<BrowseListing>(ID, "browse.list", { path: start, showHidden });
+        const first = await callShell(ID, "browse.list", { path: start, showHidden });
         if (live) {
           setListing(first);
           setPathText(first.path);
         }
       } catch {
-        const home = (await callShell<{ home: string }>(ID, "browse.home")).home;
+        const home = (await callShell(ID, "browse.home", {})).home;
         const parent = start.replace(/\/[^/]*\/?$/, "") || "/";
-        const fallback = await callShell<BrowseListing>(ID, "browse.list", { path: parent, showHidden }).catch(() =>
-          callShell<BrowseListing>(ID, "browse.list", { path: home, showHidden }),
+        const fallback = await callShell(ID, "browse.list", { path: parent, showHidden }).catch(() =>
+          callShell(ID, "browse.list", { path: home, showHidden }),
         );
         if (live) {
           setListing(fallback);
@@ -174,7 +174,7 @@ export function FileChooser({ options, onDone }: FileChooserProps) {
   const createFolder = async () => {
     if (!listing || newFolder === null) return;
     try {
-      const made = await callShell<{ path: string }>(ID, "browse.mkdir", { parent: listing.path, name: newFolder.trim() });
+      const made = await callShell(ID, "browse.mkdir", { parent: listing.path, name: newFolder.trim() });
       setNewFolder(null);
       await browse(listing.path);
       if (pickDirectory) setSelected([made.path]);
@@ -209,7 +209,7 @@ export function FileChooser({ options, onDone }: FileChooserProps) {
             <IconButton
               aria-label="Home folder"
               disabled={busy}
-              onClick={() => void callShell<{ home: string }>(ID, "browse.home").then((h) => browse(h.home), (e: unknown) => setError(errorMessage(e)))}
+              onClick={() => void callShell(ID, "browse.home", {}).then((h) => browse(h.home), (e: unknown) => setError(errorMessage(e)))}
             >
               <HomeIcon />
             </IconButton>

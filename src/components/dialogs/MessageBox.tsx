@@ -1,6 +1,6 @@
 // The window's message box, asked by the back end.
 import { Alert, Button, Dialog, DialogActions, DialogContent, DialogTitle, Typography } from "@mui/material";
-import type { MessageBoxOptions, MessageBoxResult } from "../../window-target";
+import type { MessageBoxOptions, MessageBoxResult } from "../../contract/shell";
 
 export interface MessageBoxProps {
   options: MessageBoxOptions;

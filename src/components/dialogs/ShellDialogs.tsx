@@ -2,14 +2,12 @@
 // answer back on the shell channel.
 import { useEffect, useState } from "react";
 import { SHELL_CHANNEL } from "../../channels";
-import type { MessageBoxOptions, MessageBoxResult, OpenDialogOptions, OpenDialogResult } from "../../window-target";
+import type { DialogRequest, MessageBoxResult, OpenDialogResult } from "../../contract/shell";
 import { callShell } from "../frame/shell-client";
 import { FileChooser } from "./FileChooser";
 import { MessageBox } from "./MessageBox";
 
-export type DialogRequest =
-  | { type: "dialog"; dialogId: number; kind: "open"; options: OpenDialogOptions }
-  | { type: "dialog"; dialogId: number; kind: "message"; options: MessageBoxOptions };
+export type { DialogRequest } from "../../contract/shell";
 
 function isDialogRequest(x: any): x is DialogRequest {
   return x?.type === "dialog" && typeof x.dialogId === "number" && (x.kind === "open" || x.kind === "message") && typeof x.options === "object";

@@ -105,7 +105,7 @@ const Drawer = styled(MuiDrawer, { shouldForwardProp: (prop) => prop !== "open" 
 
 function openMakerSite(onError: (message: string) => void) {
   // The maker's site opens in the system's browser, never inside the application's window.
-  callShell("KyRouter", "openMakerSite").catch((e: unknown) => onError(`Unable to open the web site: ${errorMessage(e)}`));
+  callShell("KyRouter", "openMakerSite", {}).catch((e: unknown) => onError(`Unable to open the web site: ${errorMessage(e)}`));
 }
 
 function DrawerEntries({ pages, open, locked }: { pages: PageDescriptor[]; open: boolean; locked: boolean }) {

@@ -2,7 +2,7 @@
 import ChevronRightIcon from "@mui/icons-material/ChevronRight";
 import { Alert, Box, Button, Divider, ListItemText, Menu, MenuItem, Snackbar } from "@mui/material";
 import { useEffect, useRef, useState } from "react";
-import type { MenuItemTemplate } from "../../menu";
+import type { MenuItemTemplate } from "../../contract/shell";
 import { callShell, errorMessage } from "../frame/shell-client";
 import { UNAVAILABLE_ROLES, itemLabel, runWindowRole, type RoleContext } from "./menu-roles";
 
@@ -81,7 +81,7 @@ export function MenuBar({ onError }: { onError: (message: string) => void }) {
 
   useEffect(() => {
     let live = true;
-    callShell<MenuItemTemplate[]>(ID, "menu.template")
+    callShell(ID, "menu.template", {})
       .then((t) => {
         if (live) setTemplate(Array.isArray(t) ? t : []);
       })

@@ -1,6 +1,6 @@
 // What the window does for each standard menu role. Roles that a browser window cannot do
 // (minimise, the macOS application roles) are shown disabled rather than pretending.
-import type { MenuItemTemplate, MenuRole } from "../../menu";
+import type { MenuItemTemplate, MenuRole } from "../../contract/shell";
 
 export const ROLE_LABELS: Record<MenuRole, string> = {
   about: "About Orbalin",

@@ -1,6 +1,7 @@
 // The audio plots: a waveform in pascal with a time axis in seconds and a play cursor, zoomed by
 // dragging; the selection plot adds a fixed vertical scale and boxes over time segments.
-import { useLayoutEffect, useRef, useState } from "react";
+import { useLayoutEffect, useMemo, useRef, useState } from "react";
+import { findMinMax } from "../../signal";
 import { audioDuration, audioZoom, drawAudio, drawCursor, drawSegments, LINE_PLOT_L, type Segment } from "./draw/line-plots";
 import { DEFAULT_HEIGHT, layerContext, PlotLayers, usePlotArea, usePlotSize, type PlotFrameProps } from "./frame";
 import { PlotText, useRangeSelection, ZoomControls } from "./range-selection";
@@ -69,6 +70,7 @@ function AudioPlotBody(props: AudioAndSelectionPlotProps & { fixedScale: boolean
   const D = audioDuration(view, sr);
   const measurements = size?.measurements;
   const scale = fixedScale ? yscale : null;
+  const extent = useMemo(() => (view.length > 0 ? findMinMax(data, view.start, view.length) : { min: 0, max: 0 }), [data, view]);
 
   useLayoutEffect(() => {
     if (!area) return;
@@ -92,7 +94,9 @@ function AudioPlotBody(props: AudioAndSelectionPlotProps & { fixedScale: boolean
 
   const layers = fixedScale ? [plotLayer, segmentLayer, cursorLayer, topLayer] : [plotLayer, cursorLayer, topLayer];
   return (
-    <PlotLayers container={container} size={size} height={height} layers={layers} topHandlers={handlers} testId={fixedScale ? "audio-selection-plot" : "audio-plot"}>
+    <PlotLayers container={container} size={size} height={height} layers={layers} topHandlers={handlers} testId={fixedScale ? "audio-selection-plot" : "audio-plot"}
+      data={{ "view-start": view.start, "view-length": view.length, min: extent.min, max: extent.max }}
+    >
       {area && (
         <ZoomControls area={area} mt={mt} z={z} Z={Z} onZoom={setZ}>
           <PlotText left={area.x0} top={mt + 10} color="success.main" testId="time-text">

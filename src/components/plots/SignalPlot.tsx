@@ -57,7 +57,7 @@ export function SignalPlot(props: SignalPlotProps) {
   }, [area, data, view, Z, bgcolor, gcolor, centering, unity, autoscale, profileMax, xlegend, ylegend, size?.measurements]);
 
   return (
-    <PlotLayers container={container} size={size} height={height} layers={[plotLayer, topLayer]} topHandlers={handlers} testId="signal-plot">
+    <PlotLayers container={container} size={size} height={height} layers={[plotLayer, topLayer]} topHandlers={handlers} testId="signal-plot" data={{ "view-start": view.start, "view-length": view.length }}>
       {area && (
         <ZoomControls area={area} mt={mt} z={z} Z={Z} onZoom={setZ}>
           <PlotText left={110} top={mt / 3} color="primary.main" testId="mode-text">

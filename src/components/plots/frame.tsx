@@ -87,11 +87,14 @@ export interface PlotLayersProps {
   topHandlers?: Pick<DOMAttributes<HTMLCanvasElement>, "onMouseDown" | "onMouseMove" | "onMouseUp" | "onDoubleClick">;
   children?: ReactNode;
   testId?: string;
+  /** data-* attributes of the container: what the plot shows, for scripts and tests. */
+  data?: Record<string, string | number>;
 }
 
-export function PlotLayers({ container, size, height, layers, onTopClick, topHandlers, children, testId }: PlotLayersProps) {
+export function PlotLayers({ container, size, height, layers, onTopClick, topHandlers, children, testId, data }: PlotLayersProps) {
+  const attributes = Object.fromEntries(Object.entries(data ?? {}).map(([k, v]) => [`data-${k}`, String(v)]));
   return (
-    <div ref={container} data-testid={testId} style={{ position: "relative", width: "100%", height }}>
+    <div ref={container} data-testid={testId} style={{ position: "relative", width: "100%", height }} {...attributes}>
       {size &&
         layers.map((ref, i) => (
           <canvas

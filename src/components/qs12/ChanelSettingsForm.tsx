@@ -19,7 +19,7 @@ import { REQUEST_CHANNELS } from "../../channels";
 import { Qs12Exception } from "../../exception";
 import { SnackbarError, NO_ERROR, type ErrorState } from "../widgets";
 import { baseName } from "./cards";
-import { DEFAULT_CUT_LOW_FREQ, EMITRIX_SAMPLING_RATE } from "./generator-api";
+import { DEFAULT_CUT_LOW_FREQ, EMITRIX_SAMPLING_RATE } from "../../emitrix-types";
 import { parseNumber } from "./numbers";
 
 export interface ChanelSettingsFormProps {

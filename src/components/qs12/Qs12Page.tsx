@@ -65,21 +65,12 @@ import {
   restoreList,
   toggleActivation,
   waveLabel,
+  type KnownState,
   type SourceChannel,
 } from "./cards";
 import { ChanelSettingsForm } from "./ChanelSettingsForm";
-import {
-  DEFAULT_CUT_LOW_FREQ,
-  DEFAULT_FILTERING,
-  EMITRIX_CHANNELS_NUMBER,
-  EMITRIX_PRODUCT_ID,
-  EMITRIX_SAMPLING_RATE,
-  EMITRIX_VENDOR_ID,
-  type EmitrixState,
-  type Qs12EmittingEvent,
-  type Qs12Ops,
-  type SignalDescriptor,
-} from "./generator-api";
+import { DEFAULT_CUT_LOW_FREQ, DEFAULT_FILTERING, EMITRIX_SOURCES_NUMBER, EMITRIX_PRODUCT_ID, EMITRIX_SAMPLING_RATE, EMITRIX_VENDOR_ID } from "../../emitrix-types";
+import type { Qs12EmittingPayload, Qs12Ops, SignalDescriptor } from "../../contract/qs12";
 import { parseNumber } from "./numbers";
 import { SourceStatusPanel } from "./SourceStatusPanel";
 import { SourceTransferDialog } from "./SourceTransferDialog";
@@ -114,7 +105,7 @@ export function loopCount(text: string): { count: number; valid: boolean } {
 export function Qs12PageControl({ lock }: { lock?: (locked: boolean, message: string) => void }) {
   const { t } = useTranslation();
   const [connected, setConnected] = useState(false);
-  const [genState, setGenState] = useState<EmitrixState>({});
+  const [genState, setGenState] = useState<KnownState>({});
   const [loopText, setLoopText] = useState("1");
   const [emitting, setEmitting] = useState(false);
   const [ready, setReady] = useState(false);
@@ -171,7 +162,7 @@ export function Qs12PageControl({ lock }: { lock?: (locked: boolean, message: st
   );
 
   /** A state that the generator answered with: cards, ready and activation follow it. */
-  const adoptState = useCallback((state: EmitrixState | null | undefined) => {
+  const adoptState = useCallback((state: KnownState | null | undefined) => {
     const s = state ?? {};
     const rebuilt = cardsFromState(s);
     setGenState(s);
@@ -204,7 +195,7 @@ export function Qs12PageControl({ lock }: { lock?: (locked: boolean, message: st
       setConnected(msg.content.connected === true);
       if (msg.content.connected === true) void readState(false);
     });
-    const offEmitting = onEvent<Qs12EmittingEvent>(EVENT_CHANNELS.qs12Emitting, (value) => {
+    const offEmitting = onEvent<Qs12EmittingPayload>(EVENT_CHANNELS.qs12Emitting, (value) => {
       const on = value === true;
       setEmitting(on);
       callLock(on, on ? EMITTING_LOCK_MESSAGE : "");
@@ -429,7 +420,7 @@ export function Qs12PageControl({ lock }: { lock?: (locked: boolean, message: st
         time={elapsed}
         sr={EMITRIX_SAMPLING_RATE}
         sources={genState.channels ?? []}
-        maxSources={EMITRIX_CHANNELS_NUMBER}
+        maxSources={EMITRIX_SOURCES_NUMBER}
         totalTime={totalTime}
         progress={loading}
         filtering={genState.filtering}

@@ -1,5 +1,5 @@
 import { activateAll, activationRefusal, cardsFromState, copyFrom, copyToAll, defaultCards, loadFiltering, loadList, restoreList, toggleActivation, type SourceChannel } from "./cards";
-import type { SignalDescriptor } from "./generator-api";
+import type { SignalDescriptor } from "../../contract/qs12";
 
 const wave = (over: Partial<SignalDescriptor>): SignalDescriptor => ({ wave: "sine", amplitude: 0.5, duration: 1, frequency: 440, variation: 5000, phase: 0, path: "", ...over });
 const withWaves = (waves: Record<number, Partial<SignalDescriptor>>): SourceChannel[] =>

@@ -1,14 +1,10 @@
 // The generator page's channel cards without React: cards from a generator state, the activation
 // checks, the copy menus and the channel list of a load.
-import {
-  DEFAULT_CUT_LOW_FREQ,
-  DEFAULT_FILTERING,
-  EMITRIX_CHANNELS_NUMBER,
-  EMITRIX_SAMPLING_RATE,
-  type ChannelLoad,
-  type EmitrixState,
-  type SignalDescriptor,
-} from "./generator-api";
+import { DEFAULT_CUT_LOW_FREQ, DEFAULT_FILTERING, EMITRIX_SOURCES_NUMBER, EMITRIX_SAMPLING_RATE } from "../../emitrix-types";
+import type { Qs12ChannelLoad, EmitrixState, SignalDescriptor } from "../../contract/qs12";
+
+/** What the page knows of the generator's state: an empty record until the generator answers. */
+export type KnownState = Partial<EmitrixState>;
 
 export interface SourceChannel {
   channel: number;
@@ -29,7 +25,7 @@ export function copyDescriptor(d: SignalDescriptor): SignalDescriptor {
 }
 
 export function defaultCards(): SourceChannel[] {
-  return Array.from({ length: EMITRIX_CHANNELS_NUMBER }, (_, channel) => ({
+  return Array.from({ length: EMITRIX_SOURCES_NUMBER }, (_, channel) => ({
     channel,
     channelState: { ...DEFAULT_SIGNAL },
     updated: false,
@@ -38,7 +34,7 @@ export function defaultCards(): SourceChannel[] {
 }
 
 /** Cards rebuilt from a generator state: its descriptors, activated where the state has the channel. */
-export function cardsFromState(state: EmitrixState): SourceChannel[] {
+export function cardsFromState(state: KnownState): SourceChannel[] {
   const channels = state.channels ?? [];
   return defaultCards().map((card) => {
     const d = state.ramDesc?.[card.channel];
@@ -113,12 +109,12 @@ export function copyToAll(cards: SourceChannel[], s: number): SourceChannel[] {
 }
 
 /** The load's channel list: the activated cards in card order. */
-export function loadList(cards: SourceChannel[]): ChannelLoad[] {
+export function loadList(cards: SourceChannel[]): Qs12ChannelLoad[] {
   return cards.filter((k) => k.activated).map((k) => ({ channel: k.channel, channelDesc: copyDescriptor(k.channelState) }));
 }
 
 /** A restored state's list: its channels in their order, each with its stored descriptor. */
-export function restoreList(state: EmitrixState): ChannelLoad[] {
+export function restoreList(state: KnownState): Qs12ChannelLoad[] {
   return (state.channels ?? []).flatMap((channel) => {
     const d = state.ramDesc?.[channel];
     return d ? [{ channel, channelDesc: copyDescriptor(d) }] : [];
@@ -126,7 +122,7 @@ export function restoreList(state: EmitrixState): ChannelLoad[] {
 }
 
 /** The filtering a load sends: what the state holds, else the protective default. */
-export function loadFiltering(state: EmitrixState): { filtering: string; cutLowFreq: number } {
+export function loadFiltering(state: KnownState): { filtering: string; cutLowFreq: number } {
   return { filtering: state.filtering || DEFAULT_FILTERING, cutLowFreq: state.cutLowFreq ?? DEFAULT_CUT_LOW_FREQ };
 }
 

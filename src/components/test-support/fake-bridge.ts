@@ -14,7 +14,10 @@
 import type { WindowIpc, WindowKyLogger, WindowVersions } from "../bridge-types";
 import type { IpcRequest, IpcRequestResponse } from "../../ipc-types";
 
-export type FakeHandler = (request: IpcRequest) => IpcRequestResponse | Promise<IpcRequestResponse>;
+/** A request as a test reads it back: its args as the window sent them, unchecked. */
+export type SeenRequest = IpcRequest & { args?: any };
+
+export type FakeHandler = (request: SeenRequest) => IpcRequestResponse | Promise<IpcRequestResponse>;
 
 export interface SentRequest {
   channel: string;
@@ -30,13 +33,13 @@ export interface FakeBridge {
   readonly quitCount: number;
   handle(channel: string, request: string | undefined, handler: FakeHandler): FakeBridge;
   /** Scripts an "ok" reply whose content is computed from the request. */
-  reply(channel: string, request: string | undefined, content: (request: IpcRequest) => unknown): FakeBridge;
+  reply(channel: string, request: string | undefined, content: (request: SeenRequest) => unknown): FakeBridge;
   /** Scripts a failing request (the promise rejects with this message). */
   fail(channel: string, request: string | undefined, message: string): FakeBridge;
   /** Delivers an event to the listeners of a channel, in registration order. */
   push(channel: string, payload?: unknown): void;
   listenerCount(channel: string): number;
-  requestsOn(channel: string, request?: string): IpcRequest[];
+  requestsOn(channel: string, request?: string): SeenRequest[];
   uninstall(): void;
 }
 

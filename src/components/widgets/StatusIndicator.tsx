@@ -2,16 +2,11 @@
 import { Chip, Stack, type ChipProps } from "@mui/material";
 import { useEffect, useState } from "react";
 import { EVENT_CHANNELS, REQUEST_CHANNELS } from "../../channels";
+import type { StatusElement, StatusOps } from "../../contract/status";
+import { callService, onEvent } from "../bridge-call";
 import { NO_ERROR, SnackbarError, type ErrorState } from "./Snackbars";
 
-/** A status element as the back end's status service gives it. */
-export interface StatusElement {
-  name: string;
-  type: string;
-  state: "active" | "inactive";
-  props?: { color?: string };
-  content: string;
-}
+export type { StatusElement } from "../../contract/status";
 
 const CHIP_COLORS = ["default", "primary", "secondary", "error", "info", "success", "warning"];
 
@@ -29,15 +24,14 @@ export function StatusIndicator() {
 
   useEffect(() => {
     let live = true;
-    window.ipc
-      .request(REQUEST_CHANNELS.status, { id: "StatusIndicator", request: "get", args: {} })
+    callService<StatusOps, "get">(REQUEST_CHANNELS.status, "StatusIndicator", "get", {})
       .then((reply) => {
         if (live) setElements(asList(reply?.content));
       })
       .catch((err: unknown) => {
         if (live) setError({ errorFlag: true, errorMessage: err instanceof Error ? err.message : String(err) });
       });
-    const off = window.ipc.on(EVENT_CHANNELS.statusUpdate, (message: { content?: unknown }) => {
+    const off = onEvent(EVENT_CHANNELS.statusUpdate, (message) => {
       setElements(asList(message?.content));
     });
     return () => {

@@ -15,7 +15,7 @@ const element = (name: string, content: string, state: "active" | "inactive", co
   name,
   type: "message",
   state,
-  props: color ? { color } : {},
+  props: { color: color ?? "" },
   content,
 });
 

@@ -24,8 +24,21 @@ export type ChannelContent =
 
 export type ChannelRef = { mems: number } | { analog: number };
 
-/** Default: every MEMS a sine on bin 16 of 1024 at 2^20; analog input a a constant 1000 (a + 1). */
-export const DEFAULT_MEMS_CONTENT: ChannelContent = { kind: "sine", bin: 16, length: 1024, amplitude: 2 ** 20 };
+/** The default tone of every MEMS: a sine on bin 16 of 1024, at 2^20 for MEMS 0. */
+export const DEFAULT_MEMS_CONTENT = { kind: "sine", bin: 16, length: 1024, amplitude: 2 ** 20 } as const satisfies ChannelContent;
+
+/**
+ * Each MEMS carries the default tone at a level of its own: 3 dB lower per MEMS number, in a
+ * cycle of 11 (MEMS 0, 11, 22... at 2^20). Eleven divides no beam, row or grid width, so a
+ * channel shown in the wrong cell or recorded in the wrong column gets a level that is not its own.
+ */
+export function defaultMemsLevelDb(mems: number): number {
+  return -3 * (mems % 11);
+}
+
+export function defaultMemsContent(mems: number): ChannelContent {
+  return { ...DEFAULT_MEMS_CONTENT, amplitude: Math.round(2 ** 20 * 10 ** (defaultMemsLevelDb(mems) / 20)) };
+}
 
 export interface SimArrayOptions {
   /** Clock reference in Hz (500000 or 480000 on real arrays). */
@@ -101,7 +114,10 @@ export class SimArray extends SimUsbDevice {
   private waitingBulk: Array<() => void> = [];
   private ticker: NodeJS.Timeout | undefined;
   private tickStart = 0;
-  private tickDelivered = 0;
+  /** Frames of the array's clock since `tickStart` that went into transfers or were dropped. */
+  private tickFrames = 0;
+  /** Frames the array dropped in real time because no transfer was pending to take them. */
+  lostFrames = 0;
 
   constructor(model: SimArrayModel, options: SimArrayOptions = {}) {
     const m = SIM_ARRAY_MODELS[model];
@@ -170,7 +186,7 @@ export class SimArray extends SimUsbDevice {
   }
 
   contentOf(channel: ChannelRef): ChannelContent {
-    if ("mems" in channel) return this.contents.get(`m${channel.mems}`) ?? DEFAULT_MEMS_CONTENT;
+    if ("mems" in channel) return this.contents.get(`m${channel.mems}`) ?? defaultMemsContent(channel.mems);
     return this.contents.get(`a${channel.analog}`) ?? { kind: "dc", value: 1000 * (channel.analog + 1) };
   }
 
@@ -183,6 +199,13 @@ export class SimArray extends SimUsbDevice {
   /** The next `frames` frames are lost: the counter (and the signals) jump ahead. */
   gap(frames = 1): void {
     this.pendingGap += frames;
+  }
+
+  /** Frames lost since the last call, for a subclass that fills transfers its own way. */
+  protected takePendingGap(): number {
+    const frames = this.pendingGap;
+    this.pendingGap = 0;
+    return frames;
   }
 
   /** The next poll transfer carries only `bytes` bytes (default: half the transfer size, whole words). */
@@ -347,7 +370,7 @@ export class SimArray extends SimUsbDevice {
 
   override pollStarted(): void {
     this.tickStart = performance.now();
-    this.tickDelivered = 0;
+    this.tickFrames = 0;
     this.ensureTicker();
   }
 
@@ -363,7 +386,7 @@ export class SimArray extends SimUsbDevice {
   private ensureTicker(): void {
     if (!this.realTime || this.ticker || !this.acquiring) return;
     this.tickStart = performance.now();
-    this.tickDelivered = 0;
+    this.tickFrames = 0;
     this.ticker = setInterval(() => this.tick(), 5);
     this.ticker.unref?.();
   }
@@ -373,19 +396,36 @@ export class SimArray extends SimUsbDevice {
     this.ticker = undefined;
   }
 
+  /**
+   * The array's FIFO, as the hardware behaves: frames come on the array's own clock and fill the
+   * transfers the host has pending, in order. A back end too slow to resubmit its transfers (an
+   * event loop held up) leaves none pending: the frames produced meanwhile are dropped, and the
+   * counter of the next transfer jumps by as many. The pending transfers are filled before the
+   * drop, so what a stalled host gets first is the frames of just after its last resubmission.
+   */
   private tick(): void {
     const ep = this.inEndpoint(0);
     if (!this.acquiring || !ep) return this.stopTicker();
     if (!ep.pollActive || ep.transferSize === 0 || !this.layout) {
       // Nothing is lost while no transfer is out: the rate counts from the next poll.
       this.tickStart = performance.now();
-      this.tickDelivered = 0;
+      this.tickFrames = 0;
       return;
     }
     const framesPerTransfer = ep.transferSize / (this.layout.words * 4);
-    const due = Math.floor(((performance.now() - this.tickStart) / 1000) * (this.fs / framesPerTransfer)) - this.tickDelivered;
-    if (due <= 0) return;
-    this.tickDelivered += due;
-    ep.completeTransfers(Math.min(due, 64));
+    const produced = ((performance.now() - this.tickStart) / 1000) * this.fs;
+    const full = Math.floor((produced - this.tickFrames) / framesPerTransfer);
+    if (full <= 0) return;
+    const pending = ep.outstanding;
+    const filled = Math.min(full, pending);
+    this.tickFrames += filled * framesPerTransfer;
+    ep.completeTransfers(filled);
+    if (full > pending) {
+      // Whole frames only: the counter counts frames, and the next transfer starts on one.
+      const dropped = Math.floor(produced - this.tickFrames);
+      this.tickFrames += dropped;
+      this.lostFrames += dropped;
+      this.gap(dropped);
+    }
   }
 }

@@ -1,12 +1,13 @@
 // The simulator's command console, as `npm run sim` reads it on its standard input: plug
 // simulated devices in and out of a host and arm their faults, one command a line.
 import { SimArray } from "./array";
+import { SimQs12 } from "./qs12";
 import type { SimUsbHost } from "./host";
 import { createSimDevice, isSimDeviceName, SIM_DEVICE_NAMES, type SimDeviceName } from "./index";
 import type { SimUsbDevice } from "./device";
 
 export const SIM_CONSOLE_HELP = [
-  "Devices: ky32, ky256, ky1024 (arrays), qs12 (generator shell). NAME@HZ sets an array's clock",
+  "Devices: ky32, ky256, ky1024 (arrays), qs12 (generator). NAME@HZ sets an array's clock",
   "reference (500000 by default, e.g. ky256@480000). A command acts on the last device of that",
   "name plugged in.",
   "  attach NAME [access|busy]   plug a device in (access: its first open is refused;",
@@ -15,9 +16,14 @@ export const SIM_CONSOLE_HELP = [
   "                              pull it out; while streaming, its transfers fail before the",
   "                              detach event (default) or after it; unannounced: no event",
   "  gap NAME [FRAMES]           lose frames (default 1): the counter jumps",
-  "  short NAME [BYTES]          the next transfer is short (default half its size)",
+  "  short NAME [BYTES]          the next transfer is short (default half its size); qs12:",
+  "                              the next bulk OUT block reports BYTES written (default half)",
   "  stall NAME [N]              the N-th control request from now stalls (default 1)",
   "  error NAME                  the next poll transfer fails; the poll stops by itself",
+  "  busy qs12 [K|forever|off]   the next K end-of-write reads answer 0xBB (default 1), or all",
+  "  status qs12 BYTE|empty      the next end-of-write read answers BYTE (hex, e.g. 00) or no byte",
+  "  delay qs12 MS               a memory write takes MS milliseconds after each block (0xBB meanwhile)",
+  "  unplug qs12 [K]             pull the generator out as its K-th bulk block from now arrives",
   "  list                        the devices plugged in",
   "  help                        this text",
   "  quit                        stop the back end and exit",
@@ -60,6 +66,11 @@ export function parseDeviceSpec(text: string): DeviceSpec | undefined {
 
 function describe(name: SimDeviceName, device: SimUsbDevice): string {
   const where = `bus ${device.busNumber}, address ${device.deviceAddress}`;
+  if (device instanceof SimQs12 && device.isOpen && device.ramSamples > 0) {
+    const outputs = device.enabledChannels.join(",") || "none";
+    const emission = device.emitting ? (device.loops === 0 ? "emitting without end" : `emitting ${device.loops} pass(es)`) : "idle";
+    return `${name} (${where}): ${device.ramSamples} samples per memory, outputs ${outputs}, ${emission}`;
+  }
   if (!(device instanceof SimArray)) return `${name} (${where}): ${device.isOpen ? "open" : "closed"}`;
   const state = !device.isOpen ? "closed" : device.acquiring ? `streaming at ${device.fs} Hz` : "open, idle";
   return `${name} (${where}, reference ${device.reference} Hz): ${state}`;
@@ -82,6 +93,13 @@ export function createSimConsole(host: SimUsbHost): SimConsole {
     if (!spec) return refuse(`unknown device "${arg ?? ""}": one of ${SIM_DEVICE_NAMES.join(", ")}`);
     for (let i = devices.length - 1; i >= 0; i--) if (devices[i].name === spec.name) return devices[i];
     return refuse(`no ${spec.name} is plugged in`);
+  }
+
+  function generator(arg: string | undefined): { name: SimDeviceName; device: SimQs12 } | SimConsoleReply {
+    const found = find(arg);
+    if ("text" in found) return found;
+    if (!(found.device instanceof SimQs12)) return refuse(`${found.name} is not a generator`);
+    return { name: found.name, device: found.device };
   }
 
   function array(arg: string | undefined): { name: SimDeviceName; device: SimArray } | SimConsoleReply {
@@ -138,10 +156,15 @@ export function createSimConsole(host: SimUsbHost): SimConsole {
         return { text: `${found.name}: ${frames} frame(s) will be lost` };
       }
       case "short": {
-        const found = array(args[0]);
-        if ("text" in found) return found;
         const bytes = count(args[1], undefined);
         if (args[1] !== undefined && bytes === undefined) return refuse(`short: "${args[1]}" is not a number of bytes`);
+        const qs = generator(args[0]);
+        if (!("text" in qs)) {
+          qs.device.failNextBulk(bytes === undefined ? {} : { written: bytes });
+          return { text: `${qs.name}: the next bulk block reports ${bytes === undefined ? "half its size" : `${bytes} bytes`} written` };
+        }
+        const found = array(args[0]);
+        if ("text" in found) return found;
         found.device.shortTransfer(bytes);
         return { text: `${found.name}: the next transfer is short (${bytes === undefined ? "half its size" : `${bytes} bytes`})` };
       }
@@ -161,6 +184,47 @@ export function createSimConsole(host: SimUsbHost): SimConsole {
         if (!endpoint) return refuse(`${found.name} is not open`);
         endpoint.failNextTransfer({ error: "LIBUSB_TRANSFER_ERROR" });
         return { text: `${found.name}: the next poll transfer fails` };
+      }
+      case "busy": {
+        const found = generator(args[0]);
+        if ("text" in found) return found;
+        const how = args[1]?.toLowerCase();
+        if (how === "forever" || how === "off") {
+          found.device.answerBusyForever(how === "forever");
+          return { text: `${found.name}: end-of-write reads answer ${how === "forever" ? "0xBB from now on" : "normally again"}` };
+        }
+        const k = count(args[1], 1);
+        if (k === undefined) return refuse(`busy: "${args[1]}" is not a number of replies, forever or off`);
+        found.device.answerBusy(k);
+        return { text: `${found.name}: the next ${k} end-of-write read(s) answer 0xBB` };
+      }
+      case "status": {
+        const found = generator(args[0]);
+        if ("text" in found) return found;
+        const v = args[1]?.toLowerCase();
+        if (v === "empty") {
+          found.device.answerStatus(Buffer.alloc(0));
+          return { text: `${found.name}: the next end-of-write read answers no byte` };
+        }
+        if (v === undefined || !/^[0-9a-f]{1,2}$/.test(v)) return refuse(`status: "${args[1] ?? ""}" is not a byte in hexadecimal or empty`);
+        found.device.answerStatus(Buffer.of(parseInt(v, 16)));
+        return { text: `${found.name}: the next end-of-write read answers 0x${v.padStart(2, "0")}` };
+      }
+      case "delay": {
+        const found = generator(args[0]);
+        if ("text" in found) return found;
+        if (args[1] === undefined || !/^\d+$/.test(args[1])) return refuse(`delay: "${args[1] ?? ""}" is not a number of milliseconds`);
+        found.device.writeDelay = Number(args[1]);
+        return { text: `${found.name}: memory writes take ${found.device.writeDelay} ms after each block` };
+      }
+      case "unplug": {
+        const found = generator(args[0]);
+        if ("text" in found) return found;
+        const k = count(args[1], 1);
+        if (k === undefined) return refuse(`unplug: "${args[1]}" is not a block number`);
+        found.device.detachAtBulk(k);
+        devices.splice(devices.indexOf(found), 1);
+        return { text: `${found.name}: will be pulled out at bulk block ${k} from now` };
       }
       default:
         return refuse(`unknown command "${command}" (help lists the commands)`);

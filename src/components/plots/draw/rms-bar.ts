@@ -1,5 +1,6 @@
 // Octave-band level bars with the total of the bands.
 import { getOctaveBandFrequencies } from "../../../signal";
+import { OCTAVE_F0 } from "../../../sonarray-types";
 import { GREY_50, gridLineColour } from "./colour";
 import { box, clearAll, Ctx2D, fillAll, frame, hline, text, upText, vline } from "./context";
 import { bandLabel, fixed } from "./format";
@@ -55,7 +56,7 @@ export function drawRmsBarGrid(ctx: Ctx2D, a: PlotArea, fbNumber: number, range:
   for (const r of [0, 5, 10]) {
     text(ctx, fixed(range.min + (r * (range.max - range.min)) / BAR_ROWS, 1), a.x0 - 10, a.yb - r * rh + 5, "14px Arial", "right");
   }
-  const bands = getOctaveBandFrequencies(fbNumber, 1000);
+  const bands = getOctaveBandFrequencies(fbNumber, OCTAVE_F0);
   bands.forEach((f, n) => text(ctx, bandLabel(f), centre(n + 1), a.yb + 20, "10px Arial"));
   text(ctx, "ALL", centre(fbNumber + 1), a.yb + 20, "10px Arial");
   text(ctx, t.title, a.W / 2, 30, "12px Arial");

@@ -1,10 +1,12 @@
 // A page that mounts the plots alone, for the end-to-end test and the benchmark in Chromium.
 // `?mode=e2e` shows one of each widget driven from the test through window.plotsHarness;
-// `?mode=bench` shows the live widgets of a 1024-MEMS board and feeds them from the page.
+// `?mode=bench` shows the live widgets of a 1024-MEMS board and feeds them from the page;
+// `?mode=player&src=ADDRESS` shows the audio player on that source, its reported times in
+// window.playerTimes.
 import { createRoot } from "react-dom/client";
 import { flushSync } from "react-dom";
 import { useState } from "react";
-import { DspGraph, RmsBarView, RmsChannelView, SignalBarView, SpectrogramView } from "../index";
+import { AudioPlayer, DspGraph, RmsBarView, RmsChannelView, SignalBarView, SpectrogramView } from "../index";
 
 export interface HarnessHooks {
   selected: [number, number][];
@@ -32,6 +34,7 @@ declare global {
   interface Window {
     plotsHarness?: HarnessHooks;
     plotsBench?: { run(seconds: number, rate: number): Promise<BenchResult> };
+    playerTimes?: number[];
   }
 }
 
@@ -161,7 +164,10 @@ async function runBench(seconds: number, rate: number): Promise<BenchResult> {
 
 const mode = new URLSearchParams(location.search).get("mode");
 const root = createRoot(document.getElementById("root")!);
-if (mode === "bench") {
+if (mode === "player") {
+  const times: number[] = (window.playerTimes = []);
+  root.render(<AudioPlayer src={new URLSearchParams(location.search).get("src") ?? undefined} onTimeUpdate={(t) => times.push(t)} />);
+} else if (mode === "bench") {
   window.plotsBench = { run: runBench };
   root.render(<BenchPage />);
 } else root.render(<E2ePage />);

@@ -21,6 +21,12 @@ export interface Harness {
 const FILES: Record<string, string> = { "/": "index.html", "/index.html": "index.html", "/page.js": "page.js" };
 const TYPES: Record<string, string> = { "index.html": "text/html; charset=utf-8", "page.js": "text/javascript; charset=utf-8" };
 
+/** A file served beside the page, at its own path (a sound for the player). */
+export interface ServedFile {
+  path: string;
+  type: string;
+}
+
 export interface HarnessExtras {
   /** Another page of this folder to mount instead of the plots. */
   entry?: string;
@@ -30,7 +36,13 @@ export interface HarnessExtras {
   permissions?: string[];
 }
 
-export async function openHarness(mode: "e2e" | "bench", viewport = { width: 1400, height: 1000 }, query = "", extras: HarnessExtras = {}): Promise<Harness> {
+export async function openHarness(
+  mode: "e2e" | "bench" | "player",
+  viewport = { width: 1400, height: 1000 },
+  query = "",
+  extra: Record<string, ServedFile> = {},
+  extras: HarnessExtras = {},
+): Promise<Harness> {
   const out = await mkdtemp(join(tmpdir(), "plots-harness-"));
   await build({
     entryPoints: [join(here, extras.entry ?? "harness-page.tsx")],
@@ -44,7 +56,16 @@ export async function openHarness(mode: "e2e" | "bench", viewport = { width: 140
   });
   await writeFile(join(out, "index.html"), '<!doctype html><html><head><meta charset="utf-8"><style>body{margin:0;background:#222}</style></head><body><div id="root"></div><script type="module" src="page.js"></script></body></html>');
   const server: Server = createServer((req, res) => {
-    const name = FILES[new URL(req.url ?? "/", "http://x").pathname];
+    const route = new URL(req.url ?? "/", "http://x").pathname;
+    const served = extra[route];
+    if (served) {
+      readFile(served.path).then(
+        (body) => res.writeHead(200, { "content-type": served.type, "content-length": body.length }).end(body),
+        () => res.writeHead(500).end(),
+      );
+      return;
+    }
+    const name = FILES[route];
     if (!name) {
       res.writeHead(404).end();
       return;

@@ -1,0 +1,78 @@
+// The beamforming service on the `acoustics` channel: `bmf2dinit` and `bmf2dcompute`. Requests are
+// served one at a time, in arrival order, each computation with the latest initialisation; the
+// energy maps are computed on worker threads so the event loop stays free for the USB streams and
+// the other services meanwhile. Refusals (AcousticsException) become error replies; any other
+// failure fails the request.
+import { AcousticsException } from "./constants";
+import { Beamformer2D } from "./beamformer";
+import { createEnergyPool, type EnergyPool } from "./pool";
+import type { AcousticsOps } from "../contract/acoustics";
+import { ACOUSTICS_REPLIES } from "../contract/acoustics";
+import type { OpHandlers, TypedResponse } from "../contract";
+import { makeResponse, type IpcRequest, type IpcRequestResponse } from "../ipc-types";
+import { kyLogger } from "../kylogger";
+
+function argsRecord(args: unknown): Record<string, unknown> {
+  return typeof args === "object" && args !== null ? (args as Record<string, unknown>) : {};
+}
+
+export class Beamformer2DControl extends Beamformer2D {
+  #pool: EnergyPool | null = null;
+  #queue: Promise<unknown> = Promise.resolve();
+  readonly #threads: number | undefined;
+
+  /** `threads`: worker threads of the computation (a default suited to the machine when absent). */
+  constructor(threads?: number) {
+    super();
+    this.#threads = threads;
+  }
+
+  readonly #handlers: OpHandlers<AcousticsOps, IpcRequest> = {
+    bmf2dinit: (args, req) => this.ipcBmf2DInit(req, args),
+    bmf2dcompute: (args, req) => this.ipcBmf2DCompute(req, args),
+  };
+
+  readonly onRequest = (request: IpcRequest): Promise<IpcRequestResponse> => {
+    // One request at a time: the next starts when the previous has answered or failed.
+    const run = this.#queue.then(() => this.#serve(request));
+    this.#queue = run.catch(() => undefined);
+    return run;
+  };
+
+  async #serve(request: IpcRequest): Promise<IpcRequestResponse> {
+    try {
+      return (await this.performRequest(request)) as IpcRequestResponse;
+    } catch (e) {
+      if (!(e instanceof AcousticsException)) throw e;
+      kyLogger.info(`@tevra/orbalin-acoustics/ipc-ctrl: Error while handling acoustics request: ${e.message}`);
+      return makeResponse(request, "error", e.message, null);
+    }
+  }
+
+  async performRequest(request: IpcRequest): Promise<TypedResponse<unknown>> {
+    // Names are compared exactly: "BMF2DINIT" is not an operation.
+    const name = request.request;
+    if (name !== "bmf2dinit" && name !== "bmf2dcompute") throw new AcousticsException(`Unknown request from renderer: ${name}`);
+    return this.#handlers[name](request.args, request);
+  }
+
+  ipcBmf2DInit(request: IpcRequest, args: unknown): TypedResponse<null> {
+    const a = argsRecord(args);
+    this.init(a.memsPosition, a.focal_plan, a.focal_plan_zpos, a.samplingFrequency, a.frameLength);
+    return makeResponse(request, "ok", ACOUSTICS_REPLIES.initOk, null);
+  }
+
+  async ipcBmf2DCompute(request: IpcRequest, args: unknown): Promise<TypedResponse<Float32Array[]>> {
+    this.computeFFT(argsRecord(args).data);
+    this.#pool ??= createEnergyPool(this.#threads);
+    const maps = await this.computeFullBFEOn(this.#pool);
+    return makeResponse(request, "ok", ACOUSTICS_REPLIES.computeOk, maps);
+  }
+
+  /** Stops the worker threads (the back end's stop; a later request starts new ones). */
+  async close(): Promise<void> {
+    const pool = this.#pool;
+    this.#pool = null;
+    await pool?.close();
+  }
+}

@@ -1,0 +1,67 @@
+// The Qs12 generator's identity and size constants, its area exception, and the records that
+// describe a channel's waveform and the generator's state. Shared by both halves: nothing here
+// may import a Node-only module.
+import type { DeviceInfos } from "./usb/devices";
+
+export { Qs12Exception } from "./exception";
+
+export const EMITRIX_VENDOR_ID = 0xfe27;
+export const EMITRIX_PRODUCT_ID = 0xac10;
+export const EMITRIX_INTERFACE_ID = 1;
+export const EMITRIX_SOURCES_NUMBER = 12;
+export const EMITRIX_SAMPLING_RATE = 50000;
+
+/** Filtering of white noise and WAV channels when a load names none. */
+export const DEFAULT_FILTERING = "first-order";
+/** High-pass cut-off of white noise and WAV channels when a load names none, Hz. */
+export const DEFAULT_CUT_LOW_FREQ = 100;
+/** The longest signal a load keeps, s (longer ones are cut). */
+export const SIGNAL_MAX_LOAD_DURATION = 60;
+/** Largest loop count a play accepts (one byte on the wire; 0 plays without end). */
+export const MAX_LOOP_COUNT = 255;
+
+export type WaveKind = "sine" | "sinus" | "square" | "triangle" | "sawtooth" | "chirp" | "white-noise" | "file" | "";
+export type Filtering = "first-order" | "butterworth" | "none" | string;
+
+/** The waveform of one generator channel. */
+export interface SignalDescriptor {
+  wave: WaveKind | string;
+  /** Fraction of full scale (1 is 32767). */
+  amplitude: number;
+  /** Seconds. */
+  duration: number;
+  /** Hz; a chirp's start frequency. */
+  frequency: number;
+  /** Radians (sine, square, triangle, sawtooth). */
+  phase: number;
+  /** Hz: a chirp sweeps from `frequency` to `frequency` + `variation`. */
+  variation?: number;
+  /** The WAV file of a "file" wave. */
+  path: string;
+}
+
+/** Device information of the attached generator, as the state reports it. */
+export type EmitrixDeviceInfos = DeviceInfos | SimulatedDeviceInfos;
+
+export interface SimulatedDeviceInfos extends DeviceInfos {
+  deviceDescriptor: Record<string, number>;
+}
+
+/** The generator's state as pages receive it. */
+export interface EmitrixState {
+  deviceInfos: EmitrixDeviceInfos | null;
+  ready: boolean;
+  ramSamples: number;
+  ramLoad: number[];
+  channels: number[];
+  /** Length of one pass, s. */
+  duration: number;
+  ramDesc: Array<SignalDescriptor | null>;
+  filtering: Filtering;
+  cutLowFreq: number;
+}
+
+/** The descriptor of a channel without a wave. */
+export function idleDescriptor(): SignalDescriptor {
+  return { wave: "", amplitude: 0, duration: 0, frequency: 0, phase: 0, path: "" };
+}

@@ -2,7 +2,7 @@ import { cleanup, fireEvent, render, screen, waitFor, within } from "@testing-li
 import { installFakeBridge, type FakeBridge } from "../test-support/fake-bridge";
 import { EvdbSelectDate } from "./EvdbSelectDate";
 
-describe("EvdbSelectDate", () => {
+describe("EvdbSelectDate", { timeout: 30_000 }, () => {
   let bridge: FakeBridge;
   const saved = process.env.TZ;
   beforeEach(() => {

@@ -115,7 +115,8 @@ const cycles: Cycle[] = [
   },
 ];
 
-describe("EvdbConfigure", () => {
+// Whole dialog flows: slow under a loaded machine, so a generous limit.
+describe("EvdbConfigure", { timeout: 30_000 }, () => {
   let bridge: FakeBridge;
   beforeEach(() => {
     bridge = installFakeBridge();

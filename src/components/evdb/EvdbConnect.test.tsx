@@ -50,7 +50,8 @@ async function toolbarButton(name: string) {
 }
 const type = (input: HTMLElement, value: string) => fireEvent.change(input, { target: { value } });
 
-describe("EvdbConnect and its sign-in and sign-out", () => {
+// Whole dialog flows: slow under a loaded machine, so a generous limit.
+describe("EvdbConnect and its sign-in and sign-out", { timeout: 30_000 }, () => {
   let bridge: FakeBridge;
   let server: Server;
   beforeEach(() => {

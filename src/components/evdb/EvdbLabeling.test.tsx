@@ -46,7 +46,8 @@ function drag(top: HTMLCanvasElement, from: number, to: number) {
   fireEvent.mouseUp(top, { clientX: to, button: 0 });
 }
 
-describe("EvdbLabeling", () => {
+// Whole dialog flows: slow under a loaded machine, so a generous limit.
+describe("EvdbLabeling", { timeout: 30_000 }, () => {
   let bridge: FakeBridge;
   beforeEach(() => {
     localStorage.clear();

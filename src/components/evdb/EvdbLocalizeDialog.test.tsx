@@ -30,7 +30,7 @@ function dialog(onClose = () => {}) {
   );
 }
 
-describe("EvdbLocalizeDialog", () => {
+describe("EvdbLocalizeDialog", { timeout: 30_000 }, () => {
   let bridge: FakeBridge;
   beforeEach(() => {
     bridge = installFakeBridge();

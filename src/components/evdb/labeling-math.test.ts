@@ -71,8 +71,14 @@ describe("day texts and calendar bounds", () => {
     expect(dayText(new Date(2024, 11, 31))).toBe("2024-12-31");
   });
 
-  it.each(["America/New_York", "Asia/Tokyo", "UTC"])("reads server days as local calendar days in %s", (tz) => {
+  it.each([
+    ["America/New_York", 300],
+    ["Asia/Tokyo", -540],
+    ["UTC", 0],
+  ])("reads server days as local calendar days in %s", (tz, offset) => {
     process.env.TZ = tz;
+    // The zone is in force: a UTC reading would put the day elsewhere.
+    expect(new Date(2024, 2, 5).getTimezoneOffset()).toBe(offset);
     for (const text of ["2024-03-05", "2024-3-5", "2024-03-05T00:00:00Z"]) {
       const d = parseDayText(text)!;
       expect([d.getFullYear(), d.getMonth(), d.getDate(), d.getHours()]).toEqual([2024, 2, 5, 0]);

@@ -3,7 +3,7 @@
 // and resets the stream on the model's service, feeds the plots from the stream events and counts
 // frames. Settings and accounting live in refs beside their state, so the stream listener that
 // is registered once at mount always reads the values in force, never those of its mount.
-import { useCallback, useEffect, useMemo, useRef, useState, type ReactNode } from "react";
+import { memo, useCallback, useEffect, useMemo, useRef, useState, type ReactNode } from "react";
 import Avatar from "@mui/material/Avatar";
 import Box from "@mui/material/Box";
 import Card from "@mui/material/Card";
@@ -119,11 +119,16 @@ function useRecordPath(d: BoardDescriptor): string {
   return d.recordKeys ? `${directory}/${filename}` : "";
 }
 
+/** A card's header changes with its title, not with the plot's data. */
+const PlotCardHeader = memo(function PlotCardHeader(props: { title: ReactNode; action?: ReactNode }) {
+  return <CardHeader title={props.title} action={props.action} slotProps={{ title: { variant: "subtitle1" } }} sx={{ py: 1 }} />;
+});
+
 function PlotCard(props: { title: ReactNode; children: ReactNode; action?: ReactNode; testId?: string }) {
   return (
     <StyledGridItem>
       <Card sx={{ height: "100%" }} data-testid={props.testId}>
-        <CardHeader title={props.title} action={props.action} slotProps={{ title: { variant: "subtitle1" } }} sx={{ py: 1 }} />
+        <PlotCardHeader title={props.title} action={props.action} />
         <CardContent sx={{ pt: 0 }}>{props.children}</CardContent>
       </Card>
     </StyledGridItem>
@@ -316,7 +321,9 @@ export function ArrayControlBoard({ descriptor: d, lock }: ControlBoardProps & {
   const sr = clockDiv2Frequency(settings.clockDiv, clockDividerReference);
   const ssfPerSample = 1 / displayDecimation / settings.bufferLength;
   const rates = useMemo(() => getAvailableSamplingFrequencies(clockDividerReference), [clockDividerReference]);
+  // The curve's arrays are built once per corrector, not per payload, so the still curve is not redrawn.
   const correctorKhz = useMemo(() => (corrector ? Array.from(corrector.f, (f) => f / 1000) : []), [corrector]);
+  const correctorData = useMemo(() => (corrector ? Array.from(corrector.FRF) : []), [corrector]);
   const mic = " - Mic # " + settings.selectedChannel;
   const is1024 = d.grid === "1024";
   // The levels come MEMS first, then the analog inputs. The 1024 grid draws level k in cell k, so
@@ -403,37 +410,42 @@ export function ArrayControlBoard({ descriptor: d, lock }: ControlBoardProps & {
   );
 
   const useCorrector = settings.useFRFCorrector;
-  const correctorCard = d.corrector && (
-    <StyledGridItem>
-      <Card data-testid="corrector-card">
-        <CardHeader
-          sx={{ py: 1 }}
-          title={
-            <Box sx={{ display: "flex", alignItems: "center" }}>
-              <Tooltip title={useCorrector ? "Disable spectral correction" : "Enable spectral correction"}>
-                <IconButton aria-label="spectral correction" onClick={toggleCorrector} color={useCorrector ? "success" : "default"}>
-                  {useCorrector ? <ToggleOnIcon /> : <ToggleOffIcon />}
-                </IconButton>
-              </Tooltip>
-              <Typography variant="subtitle1">Spectral correction</Typography>
-            </Box>
-          }
-        />
-        <CardContent sx={{ pt: 0 }}>
-          {corrector && (
-            <DspGraph
-              data={Array.from(corrector.FRF)}
-              f={correctorKhz}
-              sr={samplingRate}
-              title="Microphones FRF"
-              height={300}
-              gcolor={useCorrector ? "green" : "grey"}
-              limit={freqCutoff}
+  // The curve only changes with the corrector, its switch and the rate: not with a payload.
+  const correctorCard = useMemo(
+    () =>
+      d.corrector && (
+        <StyledGridItem>
+          <Card data-testid="corrector-card">
+            <CardHeader
+              sx={{ py: 1 }}
+              title={
+                <Box sx={{ display: "flex", alignItems: "center" }}>
+                  <Tooltip title={useCorrector ? "Disable spectral correction" : "Enable spectral correction"}>
+                    <IconButton aria-label="spectral correction" onClick={toggleCorrector} color={useCorrector ? "success" : "default"}>
+                      {useCorrector ? <ToggleOnIcon /> : <ToggleOffIcon />}
+                    </IconButton>
+                  </Tooltip>
+                  <Typography variant="subtitle1">Spectral correction</Typography>
+                </Box>
+              }
             />
-          )}
-        </CardContent>
-      </Card>
-    </StyledGridItem>
+            <CardContent sx={{ pt: 0 }}>
+              {corrector && (
+                <DspGraph
+                  data={correctorData}
+                  f={correctorKhz}
+                  sr={samplingRate}
+                  title="Microphones FRF"
+                  height={300}
+                  gcolor={useCorrector ? "green" : "grey"}
+                  limit={freqCutoff}
+                />
+              )}
+            </CardContent>
+          </Card>
+        </StyledGridItem>
+      ),
+    [d.corrector, useCorrector, corrector, correctorData, correctorKhz, samplingRate, freqCutoff],
   );
 
   const resetAction = (card: string) => (
@@ -442,96 +454,132 @@ export function ArrayControlBoard({ descriptor: d, lock }: ControlBoardProps & {
     </IconButton>
   );
 
-  const channelsDialogProps = {
-    open: channelsDialogOpen,
-    mems: settings.mems,
-    analogs: settings.analogs,
-    counter: settings.counters[0] === 0,
-    status: settings.status,
-    onSubmit: onChannels,
-    onClose: () => setChannelsDialogOpen(false),
-  };
-  const channelsDialog =
-    d.channelsDialog === "32" ? (
+  // The dialogs too are kept from one payload to the next (their handlers use state setters only).
+  const channelsDialog = useMemo(() => {
+    const channelsDialogProps = {
+      open: channelsDialogOpen,
+      mems: settings.mems,
+      analogs: settings.analogs,
+      counter: settings.counters[0] === 0,
+      status: settings.status,
+      onSubmit: onChannels,
+      onClose: () => setChannelsDialogOpen(false),
+    };
+    return d.channelsDialog === "32" ? (
       <Ky32ChannelsDialog {...channelsDialogProps} />
     ) : d.channelsDialog === "256" ? (
       <Ky256ChannelsDialog {...channelsDialogProps} />
     ) : (
       <Ky1024ChannelsDialog {...channelsDialogProps} />
     );
+  }, [d.channelsDialog, channelsDialogOpen, settings.mems, settings.analogs, settings.counters, settings.status]);
+  const transferDialog = useMemo(
+    () => (
+      <KyTransferDialog
+        open={transferDialogOpen}
+        ky={d.transferKy}
+        sr={samplingRate}
+        frameLength={settings.bufferLength}
+        buffersNumber={settings.buffersNumber}
+        {...(d.keepsFreqCutoff ? { freqCutoff } : {})}
+        clockDividerRef={clockDividerReference}
+        syncDelay={settings.syncDelay}
+        onCancel={() => setTransferDialogOpen(false)}
+        onSelect={onTransfer}
+      />
+    ),
+    [transferDialogOpen, d.transferKy, d.keepsFreqCutoff, samplingRate, settings.bufferLength, settings.buffersNumber, freqCutoff, clockDividerReference, settings.syncDelay],
+  );
 
   // ---- toolbar ----
-  const startStop = deviceConnected ? (
-    <Tooltip title={streaming ? "Stop emitting" : "Start emitting"}>
-      <IconButton aria-label="start/stop button" color={streaming ? "error" : "success"} onClick={() => void (streaming ? stop() : start())}>
+  // The controls change with the settings, never with a payload: built once per change, so the
+  // 25 payloads a second re-render only the status strip and the plots. Their handlers read the
+  // settings in force through refs and state setters, so a kept element never acts on old values.
+  const toolbarControls = useMemo(() => {
+    const startStop = deviceConnected ? (
+      <Tooltip title={streaming ? "Stop emitting" : "Start emitting"}>
+        <IconButton aria-label="start/stop button" color={streaming ? "error" : "success"} onClick={() => void (streaming ? stop() : start())}>
+          {streaming ? <StopIcon /> : <PlayArrowIcon />}
+        </IconButton>
+      </Tooltip>
+    ) : (
+      <IconButton aria-label="start/stop button" disabled>
         {streaming ? <StopIcon /> : <PlayArrowIcon />}
       </IconButton>
-    </Tooltip>
-  ) : (
-    <IconButton aria-label="start/stop button" disabled>
-      {streaming ? <StopIcon /> : <PlayArrowIcon />}
-    </IconButton>
-  );
-  const channelButton = (
-    <Tooltip title="MEMS activation settings">
-      <span>
-        <IconButton aria-label="mems-settings" disabled={streaming} onClick={() => setChannelsDialogOpen(true)}>
-          <MemoryIcon />
-        </IconButton>
-      </span>
-    </Tooltip>
-  );
-  const transferButton = (
-    <Tooltip title="Configure device transfer parameters">
-      <span>
-        <IconButton aria-label="settings" disabled={streaming} onClick={() => setTransferDialogOpen(true)}>
-          <SettingsIcon />
-        </IconButton>
-      </span>
-    </Tooltip>
-  );
+    );
+    const channelButton = (
+      <Tooltip title="MEMS activation settings">
+        <span>
+          <IconButton aria-label="mems-settings" disabled={streaming} onClick={() => setChannelsDialogOpen(true)}>
+            <MemoryIcon />
+          </IconButton>
+        </span>
+      </Tooltip>
+    );
+    const transferButton = (
+      <Tooltip title="Configure device transfer parameters">
+        <span>
+          <IconButton aria-label="settings" disabled={streaming} onClick={() => setTransferDialogOpen(true)}>
+            <SettingsIcon />
+          </IconButton>
+        </span>
+      </Tooltip>
+    );
+    return {
+      controls: (
+        <>
+          <Typography variant="h6" sx={{ mr: 1 }}>
+            {t(d.titleKey)}
+          </Typography>
+          <FormControl size="small" sx={{ minWidth: 150 }} disabled={!deviceConnected || streaming}>
+            <InputLabel id={`${d.model}-sampling-rate`}>Sampling rate</InputLabel>
+            <Select
+              labelId={`${d.model}-sampling-rate`}
+              label="Sampling rate"
+              value={rates.some((r) => r.f === samplingRate) ? samplingRate : ""}
+              onChange={(e) => setAcq((a) => changeSamplingRate(a, Number(e.target.value)))}
+            >
+              {rates.map((r) => (
+                <MenuItem key={r.k} value={r.f}>
+                  {r.f + " Hz"}
+                </MenuItem>
+              ))}
+            </Select>
+          </FormControl>
+          <Tooltip title="Duration">
+            <TextField
+              size="small"
+              label="Duration (in seconds)"
+              value={durationText}
+              error={duration.error}
+              onChange={(e) => setDurationText(e.target.value)}
+              sx={{ width: 150 }}
+              slotProps={{ htmlInput: { inputMode: "decimal" } }}
+            />
+          </Tooltip>
+          <Tooltip title="Force reset of the Sonarray device">
+            <IconButton aria-label="restart" onClick={() => void reset()}>
+              <RestartAltIcon />
+            </IconButton>
+          </Tooltip>
+          {startStop}
+        </>
+      ),
+      buttons: (
+        <>
+          {!is1024 && channelButton}
+          {!is1024 && <Divider orientation="vertical" flexItem />}
+          {transferButton}
+        </>
+      ),
+    };
+  }, [t, d, deviceConnected, streaming, rates, samplingRate, durationText, duration.error, is1024]);
   const toolbar = (
     <StyledGridItem>
       <Box sx={{ display: "flex", alignItems: "center", flexWrap: "wrap", gap: 1 }} data-testid="board-toolbar">
-        <Typography variant="h6" sx={{ mr: 1 }}>
-          {t(d.titleKey)}
-        </Typography>
-        <FormControl size="small" sx={{ minWidth: 150 }} disabled={!deviceConnected || streaming}>
-          <InputLabel id={`${d.model}-sampling-rate`}>Sampling rate</InputLabel>
-          <Select
-            labelId={`${d.model}-sampling-rate`}
-            label="Sampling rate"
-            value={rates.some((r) => r.f === samplingRate) ? samplingRate : ""}
-            onChange={(e) => setAcq((a) => changeSamplingRate(a, Number(e.target.value)))}
-          >
-            {rates.map((r) => (
-              <MenuItem key={r.k} value={r.f}>
-                {r.f + " Hz"}
-              </MenuItem>
-            ))}
-          </Select>
-        </FormControl>
-        <Tooltip title="Duration">
-          <TextField
-            size="small"
-            label="Duration (in seconds)"
-            value={durationText}
-            error={duration.error}
-            onChange={(e) => setDurationText(e.target.value)}
-            sx={{ width: 150 }}
-            slotProps={{ htmlInput: { inputMode: "decimal" } }}
-          />
-        </Tooltip>
-        <Tooltip title="Force reset of the Sonarray device">
-          <IconButton aria-label="restart" onClick={() => void reset()}>
-            <RestartAltIcon />
-          </IconButton>
-        </Tooltip>
-        {startStop}
+        {toolbarControls.controls}
         {d.meanRms ? <AcquisitionStatusPanel {...stripProps} meanRms={accounting.meanRms} /> : <Ky1024StatusPanel {...stripProps} />}
-        {!is1024 && channelButton}
-        {!is1024 && <Divider orientation="vertical" flexItem />}
-        {transferButton}
+        {toolbarControls.buttons}
       </Box>
     </StyledGridItem>
   );
@@ -625,18 +673,7 @@ export function ArrayControlBoard({ descriptor: d, lock }: ControlBoardProps & {
       {toolbar}
       {body}
       {channelsDialog}
-      <KyTransferDialog
-        open={transferDialogOpen}
-        ky={d.transferKy}
-        sr={samplingRate}
-        frameLength={settings.bufferLength}
-        buffersNumber={settings.buffersNumber}
-        {...(d.keepsFreqCutoff ? { freqCutoff } : {})}
-        clockDividerRef={clockDividerReference}
-        syncDelay={settings.syncDelay}
-        onCancel={() => setTransferDialogOpen(false)}
-        onSelect={onTransfer}
-      />
+      {transferDialog}
       <SnackbarError open={error.errorFlag} message={error.errorMessage} handleClose={() => setError(NO_ERROR)} />
       <SnackbarSuccess open={success.successFlag} message={success.successMessage} handleClose={() => setSuccess(NO_SUCCESS)} />
     </Box>

@@ -21,7 +21,7 @@ export interface Harness {
 const FILES: Record<string, string> = { "/": "index.html", "/index.html": "index.html", "/page.js": "page.js" };
 const TYPES: Record<string, string> = { "index.html": "text/html; charset=utf-8", "page.js": "text/javascript; charset=utf-8" };
 
-export async function openHarness(mode: "e2e" | "bench", viewport = { width: 1400, height: 1000 }, query = ""): Promise<Harness> {
+export async function openHarness(mode: "e2e" | "bench" | "board", viewport = { width: 1400, height: 1000 }, query = ""): Promise<Harness> {
   const out = await mkdtemp(join(tmpdir(), "plots-harness-"));
   await build({
     entryPoints: [join(here, "harness-page.tsx")],

@@ -47,7 +47,7 @@ function windowImports(depth) {
 
 // Window tests run in jsdom; the plots harness server runs in Node and serves the harness page.
 const WINDOW_TESTS = ["src/components/**/*.test.ts", "src/components/**/*.test.tsx"];
-const NODE_SIDE = [...WINDOW_TESTS, "src/components/plots/testing/serve-harness.ts"];
+const NODE_SIDE = [...WINDOW_TESTS, "src/components/plots/testing/**"];
 
 export default tseslint.config(
   { ignores: ["dist/**", "node_modules/**", "artifacts/**", "test-results/**"] },
@@ -86,6 +86,8 @@ export default tseslint.config(
   { files: ["src/components/*/*.{ts,tsx}"], ignores: NODE_SIDE, rules: { "no-restricted-imports": ["error", windowImports(2)] } },
   { files: ["src/components/*/*/*.{ts,tsx}"], ignores: NODE_SIDE, rules: { "no-restricted-imports": ["error", windowImports(3)] } },
   { files: ["src/components/*/*/*/*.{ts,tsx}"], ignores: NODE_SIDE, rules: { "no-restricted-imports": ["error", windowImports(4)] } },
-  // Window tests run in jsdom and may drive back-end units, but never pull Node modules into a component.
-  { files: WINDOW_TESTS, rules: { "no-restricted-imports": ["error", NODE_ONLY] } },
+  // Window tests run in jsdom and may drive back-end units, but never pull Node modules into a
+  // component. The plots harness page (a browser page for the benchmark) may mount back-end
+  // fixtures that are browser-safe; its server runs in Node.
+  { files: [...WINDOW_TESTS, "src/components/plots/testing/harness-page.tsx"], rules: { "no-restricted-imports": ["error", NODE_ONLY] } },
 );

@@ -1,5 +1,8 @@
 import { defineConfig } from "vitest/config";
 
+// The back end's console lines go to this file instead of the terminal (see src/logger).
+process.env.ORBALIN_CONSOLE_LOG ??= "test-results/backend-console.log";
+
 // Back-end units run in Node; window components (.tsx) in jsdom.
 export default defineConfig({
   test: {

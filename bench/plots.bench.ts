@@ -1,8 +1,12 @@
-// The live plots of a 1024-MEMS board in headless Chromium: a 1024-cell RmsChannelView, the
-// octave-band bars, the min/max trace and a 512-bin spectrogram, fed 25 stream-like updates a
-// second. Reports the main-thread time of each update (React render, commit and drawing) and
-// the animation frames dropped meanwhile, against the target p95 ≤ 4 ms (a tenth of the 40 ms
-// between updates).
+// The live plots in headless Chromium, fed 25 stream-like updates a second: first the widgets of
+// a 1024-MEMS board alone (a 1024-cell RmsChannelView, the octave-band bars, the min/max trace and
+// a 512-bin spectrogram), then each array model's whole control board (Ky32 and Ky256 with their
+// corrector curve shown, Ky1024) receiving the stream events through a scripted bridge. Reports
+// the main-thread time of each update (React render, commit and drawing) and the animation
+// frames dropped meanwhile, against the target p95 ≤ 4 ms (a tenth of the 40 ms between updates).
+//
+// PLOTS_BENCH_SECONDS sets each run's length; PLOTS_BENCH_ONLY mounts some widgets of the first
+// run; PLOTS_BENCH_RUNS ("widgets", "ky32", "ky256", "ky1024") narrows the runs.
 import { openHarness } from "../src/components/plots/testing/serve-harness";
 
 const SECONDS = Number(process.env.PLOTS_BENCH_SECONDS ?? 22);
@@ -14,11 +18,28 @@ function percentile(sorted: number[], p: number): number {
   return sorted[Math.min(sorted.length - 1, Math.floor((p / 100) * sorted.length))];
 }
 
+const RUNS = ["widgets", "ky32", "ky256", "ky1024"] as const;
+
 export default async function plotsBench(): Promise<void> {
+  const wanted = process.env.PLOTS_BENCH_RUNS?.split(",");
+  for (const run of RUNS.filter((r) => !wanted || wanted.includes(r))) {
+    console.log(run === "widgets" ? "\n--- the 1024-MEMS board's widgets alone" : `\n--- the ${run} board, corrector curve ${run === "ky1024" ? "not on this board" : "shown"}`);
+    await benchOne(run);
+  }
+}
+
+async function benchOne(run: (typeof RUNS)[number]): Promise<void> {
   const only = process.env.PLOTS_BENCH_ONLY;
-  const h = await openHarness("bench", { width: 1400, height: 1800 }, only ? `&only=${only}` : "");
+  const h =
+    run === "widgets"
+      ? await openHarness("bench", { width: 1400, height: 1800 }, only ? `&only=${only}` : "")
+      : await openHarness("board", { width: 1600, height: 1400 }, `&model=${run}`);
   try {
     await h.page.waitForFunction(() => window.plotsBench !== undefined);
+    // A board that failed to mount would measure nothing: wait for it, and for its corrector
+    // curve where it shows one.
+    if (run !== "widgets") await h.page.waitForSelector(`[data-testid="${run}-board"]`, { timeout: 10_000 });
+    if (run === "ky32" || run === "ky256") await h.page.waitForSelector('[data-testid="corrector-card"] canvas', { timeout: 10_000 });
     const cdp = await h.page.context().newCDPSession(h.page);
     await cdp.send("Performance.enable");
     const metrics = async () => Object.fromEntries(((await cdp.send("Performance.getMetrics")) as { metrics: { name: string; value: number }[] }).metrics.map((m) => [m.name, m.value]));

@@ -15,7 +15,8 @@ abstract class AreaException extends Error {
   }
   protected announce(level: LogLevel | "console", prefix: string): void {
     const line = prefix + this.toString();
-    if (level === "console") console.log(line);
+    // Console lines go to stderr: stdout carries only what scripts read (the window address).
+    if (level === "console") console.error(line);
     else kyLogger[level as "info" | "warn" | "error" | "debug"](line);
   }
 }

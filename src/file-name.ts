@@ -1,6 +1,7 @@
 // The free-name search shared by the file service and the recording writer.
 import { lstatSync } from "node:fs";
 import { basename, dirname, extname, join } from "node:path";
+import { kyLogger } from "./kylogger";
 
 import type { NextFilename } from "./contract/file";
 
@@ -41,18 +42,18 @@ function isDirectory(p: string): boolean {
  * path is searched for defaultName inside it.
  */
 export function getNextFilename(filePath: string, counterStart = 1, defaultName = "recording"): NextFilename {
-  console.log("GET NEXT FILENAME: " + filePath);
+  kyLogger.debug("src/file-name: GET NEXT FILENAME: " + filePath);
   const asDirectory = isDirectory(filePath);
   const directory = asDirectory ? filePath : dirname(filePath);
   const extension = extname(basename(filePath));
   const name = asDirectory ? defaultName : basename(filePath, extension);
   let counter = counterStart - 1;
   let candidate = join(directory, name + extension);
-  console.log("Checking if file exists: " + candidate);
+  kyLogger.debug("src/file-name: Checking if file exists: " + candidate);
   while (isTaken(candidate, extension)) {
     counter++;
     candidate = join(directory, `${name}-${counter}${extension}`);
-    console.log("Checking if file exists: " + candidate);
+    kyLogger.debug("src/file-name: Checking if file exists: " + candidate);
   }
   return { nextfilename: candidate, counter, basename: basename(candidate, extension), directory };
 }

@@ -9,9 +9,11 @@ export interface LogSink {
   log(level: LogLevel, text: string): void;
 }
 
+// Until a sink is installed, lines go to the console's error stream (stderr in Node): a back end's
+// stdout carries only what scripts read (the window address).
 const consoleSink: LogSink = {
   log(level, text) {
-    const out = level === "error" ? console.error : level === "warn" ? console.warn : console.log;
+    const out = level === "warn" ? console.warn : console.error;
     out(`${level}: ${text}`);
   },
 };

@@ -47,7 +47,18 @@ export function startupLogFile(home: string = homedir()): string {
 
 let logger: winston.Logger | null = null;
 let fileOutput: SyncFileTransport | null = null;
-let consoleOutput: winston.transports.ConsoleTransportInstance | null = null;
+let consoleOutput: TransportStreamType | null = null;
+
+/**
+ * The console output: stderr, or the file `ORBALIN_CONSOLE_LOG` names. The test suites set it, so
+ * that the back end's lines of every test go to one file under test-results/ and a failure
+ * stands out in the terminal.
+ */
+function consoleTransport(env: NodeJS.ProcessEnv = process.env): TransportStreamType {
+  const file = env.ORBALIN_CONSOLE_LOG;
+  if (file) return new SyncFileTransport(file, "info");
+  return new winston.transports.Console({ level: "info", stderrLevels: [...LOG_LEVELS] });
+}
 
 /** Phase 1: creates the logger and makes it the sink of kyLogger. Called again, it starts over. */
 export function createLogger(options: { startupFile?: string } = {}): void {
@@ -55,7 +66,7 @@ export function createLogger(options: { startupFile?: string } = {}): void {
   fileOutput = new SyncFileTransport(options.startupFile ?? startupLogFile(), "info");
   // Console lines go to stderr, so stdout only carries what a script may read (the window address).
   // Until the configuration says otherwise the console writes at winston's own default, "info".
-  consoleOutput = new winston.transports.Console({ level: "info", stderrLevels: [...LOG_LEVELS] });
+  consoleOutput = consoleTransport();
   logger = winston.createLogger({ level: "silly", levels: winston.config.npm.levels, format: lineFormat, transports: [fileOutput, consoleOutput] });
   const target = logger;
   setLogSink({ log: (level, text) => void target.log(level, text) });

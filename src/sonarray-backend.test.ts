@@ -109,6 +109,27 @@ describe("array services of the running back end", () => {
     });
   });
 
+  it("keeps stdout for the window address: its lines go to the log while it records, searches names and fails to stop", async () => {
+    const out = vi.mocked(process.stdout.write);
+    const log = vi.mocked(console.log);
+    const host = new SimUsbHost();
+    const ky = host.attach(new SimArray("ky32"), { event: false });
+    const c = await start(host);
+    const dir = join(home, "rec");
+    mkdirSync(dir);
+    const before = out.mock.calls.length;
+    expect(await ask(c, "file", "nextfilename", { filePath: join(dir, "run.ky") })).toMatchObject({ status: "ok" });
+    expect(await ask(c, "ky32", "startstream", pageSettings({ recordState: { fileType: "Ky", record: true, path: join(dir, "run") } }))).toMatchObject({ status: "ok" });
+    ky.deliver(2);
+    expect(await ask(c, "ky32", "startstream", pageSettings())).toMatchObject({ status: "error" });
+    // The stop request itself stalls: whatever the reply, nothing of it goes to stdout.
+    ky.failRequestAt(ky.requests.length + 1, { error: "LIBUSB_TRANSFER_STALL" });
+    await ask(c, "ky32", "stopstream").catch(() => undefined);
+    await host.settle();
+    expect(log).not.toHaveBeenCalled();
+    expect(out.mock.calls.slice(before)).toEqual([]);
+  });
+
   it("closes a recording that still runs when the back end stops, header and data agreeing", async () => {
     const host = new SimUsbHost();
     const ky = host.attach(new SimArray("ky32"), { event: false });

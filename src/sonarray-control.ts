@@ -2,6 +2,7 @@
 // model's device. The device's own refusals (KyException) become error replies; any other
 // failure fails the window's request.
 import { makeResponse, type IpcRequest, type IpcRequestResponse } from "./ipc-types";
+import { kyLogger } from "./kylogger";
 import { argsRecord, findOp, type OpHandlers, type TypedResponse } from "./contract";
 import type { FrfCorrector, SonarrayOps } from "./contract/sonarray";
 import { KyException, type SonarrayProduct } from "./sonarray-types";
@@ -37,7 +38,7 @@ export class SonarrayControl extends SonarrayDevice {
       return await this.performRequest(request);
     } catch (error) {
       if (error instanceof KyException) {
-        console.log(TAG + "Error while handling sonarray request: " + error.message);
+        kyLogger.error(TAG + "Error while handling sonarray request: " + error.message);
         return makeResponse(request, "error", error.message, null);
       }
       throw error;

@@ -254,17 +254,17 @@ export async function ctrlForceStopStream(device: OpenDevice | undefined): Promi
   try {
     await ctrlStop(device as OpenDevice);
     await ctrlSleep(100);
-    console.log(TAG + "Device stopped successfully.");
+    kyLogger.info(TAG + "Device stopped successfully.");
   } catch (error) {
-    console.log(TAG + "Error while stopping the device acquisition: " + textOf(error));
-    console.log(TAG + "Trying to stop pooling anyway...");
+    kyLogger.error(TAG + "Error while stopping the device acquisition: " + textOf(error));
+    kyLogger.warn(TAG + "Trying to stop pooling anyway...");
   }
   try {
     await ctrlPollStop(device as OpenDevice);
-    console.log(TAG + "Polling stopped successfully.");
+    kyLogger.info(TAG + "Polling stopped successfully.");
   } catch (error) {
-    console.log(TAG + "Error while stopping the polling transfer: " + textOf(error));
-    console.log(TAG + "Overcome failure...");
+    kyLogger.error(TAG + "Error while stopping the polling transfer: " + textOf(error));
+    kyLogger.warn(TAG + "Overcome failure...");
   }
 }
 

@@ -3,6 +3,7 @@
 import { existsSync, readFileSync, writeFileSync } from "node:fs";
 import wavefile from "wavefile";
 import { Exception } from "../exception";
+import { kyLogger } from "../kylogger";
 
 const { WaveFile } = wavefile;
 const TAG = "@tevra/orbalin-wav: ";
@@ -114,7 +115,7 @@ export class WavFile {
       wav.fromScratch(1, sampleRate, code, input);
     }
     writeFileSync(path, wav.toBuffer());
-    console.log(TAG + "Signal saved to " + path);
+    kyLogger.info(TAG + "Signal saved to " + path);
     return path;
   }
 

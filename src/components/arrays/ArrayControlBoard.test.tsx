@@ -256,6 +256,18 @@ describe("stream payloads", () => {
     expect(plots.last.spectrogram.data).toBe(first.sxx);
   });
 
+  it.each([KY32, KY256])("$name: payloads do not render the still corrector curve again", async (m) => {
+    await mount(m);
+    await clickAndSettle(startStop());
+    const curve = plots.last.dsp;
+    const renders = plots.renders.dsp;
+    for (const n of [0, 1, 2]) act(() => bridge.push(m.stream, payload(n * 2048)));
+    // The curve's element is kept whole (the data arrays too), so the plot is neither rendered nor redrawn.
+    expect(plots.renders.dsp).toBe(renders);
+    expect(plots.last.dsp.data).toBe(curve.data);
+    expect(plots.last.dsp.f).toBe(curve.f);
+  });
+
   it("counts lost frames from counter gaps and shows them in the strip", async () => {
     await mount(KY256);
     await clickAndSettle(startStop());

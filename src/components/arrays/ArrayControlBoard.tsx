@@ -3,7 +3,7 @@
 // and resets the stream on the model's service, feeds the plots from the stream events and counts
 // frames. Settings and accounting live in refs beside their state, so the stream listener that
 // is registered once at mount always reads the values in force, never those of its mount.
-import { useCallback, useEffect, useMemo, useRef, useState, type ReactNode } from "react";
+import { memo, useCallback, useEffect, useMemo, useRef, useState, type ReactNode } from "react";
 import Box from "@mui/material/Box";
 import Card from "@mui/material/Card";
 import CardContent from "@mui/material/CardContent";
@@ -114,11 +114,16 @@ function firstEntries(a: ArrayLike<number>, n: number): ArrayLike<number> {
   return a instanceof Float32Array ? a.subarray(0, n) : Array.prototype.slice.call(a, 0, n);
 }
 
+/** A card's header changes with its title, not with the plot's data. */
+const PlotCardHeader = memo(function PlotCardHeader(props: { title: ReactNode; action?: ReactNode }) {
+  return <CardHeader title={props.title} action={props.action} slotProps={{ title: { variant: "subtitle1" } }} sx={{ py: 1 }} />;
+});
+
 function PlotCard(props: { title: ReactNode; children: ReactNode; action?: ReactNode; testId?: string }) {
   return (
     <StyledGridItem>
       <Card sx={{ height: "100%" }} data-testid={props.testId}>
-        <CardHeader title={props.title} action={props.action} slotProps={{ title: { variant: "subtitle1" } }} sx={{ py: 1 }} />
+        <PlotCardHeader title={props.title} action={props.action} />
         <CardContent sx={{ pt: 0 }}>{props.children}</CardContent>
       </Card>
     </StyledGridItem>
@@ -320,7 +325,9 @@ export function ArrayControlBoard({ descriptor: d, lock }: ControlBoardProps & {
   const sr = clockDiv2Frequency(settings.clockDiv, clockDividerReference);
   const ssfPerSample = 1 / displayDecimation / settings.bufferLength;
   const rates = useMemo(() => getAvailableSamplingFrequencies(clockDividerReference), [clockDividerReference]);
+  // The curve's arrays are built once per corrector, not per payload, so the still curve is not redrawn.
   const correctorKhz = useMemo(() => (corrector ? Array.from(corrector.f, (f) => f / 1000) : []), [corrector]);
+  const correctorData = useMemo(() => (corrector ? Array.from(corrector.FRF) : []), [corrector]);
   const mic = " - Mic # " + settings.selectedChannel;
   // The levels come MEMS first, then the analog inputs. A grid that draws level k in cell k gets
   // the MEMS levels only: an analog input is not shown as a microphone after the last MEMS.
@@ -408,37 +415,42 @@ export function ArrayControlBoard({ descriptor: d, lock }: ControlBoardProps & {
   );
 
   const useCorrector = settings.useFRFCorrector;
-  const correctorCard = d.corrector && (
-    <StyledGridItem>
-      <Card data-testid="corrector-card">
-        <CardHeader
-          sx={{ py: 1 }}
-          title={
-            <Box sx={{ display: "flex", alignItems: "center" }}>
-              <Tooltip title={useCorrector ? "Disable spectral correction" : "Enable spectral correction"}>
-                <IconButton aria-label="spectral correction" onClick={toggleCorrector} color={useCorrector ? "success" : "default"}>
-                  {useCorrector ? <ToggleOnIcon /> : <ToggleOffIcon />}
-                </IconButton>
-              </Tooltip>
-              <Typography variant="subtitle1">Spectral correction</Typography>
-            </Box>
-          }
-        />
-        <CardContent sx={{ pt: 0 }}>
-          {corrector && (
-            <DspGraph
-              data={Array.from(corrector.FRF)}
-              f={correctorKhz}
-              sr={samplingRate}
-              title="Microphones FRF"
-              height={300}
-              gcolor={useCorrector ? "green" : "grey"}
-              limit={freqCutoff}
+  // The curve only changes with the corrector, its switch and the rate: not with a payload.
+  const correctorCard = useMemo(
+    () =>
+      d.corrector && (
+        <StyledGridItem>
+          <Card data-testid="corrector-card">
+            <CardHeader
+              sx={{ py: 1 }}
+              title={
+                <Box sx={{ display: "flex", alignItems: "center" }}>
+                  <Tooltip title={useCorrector ? "Disable spectral correction" : "Enable spectral correction"}>
+                    <IconButton aria-label="spectral correction" onClick={toggleCorrector} color={useCorrector ? "success" : "default"}>
+                      {useCorrector ? <ToggleOnIcon /> : <ToggleOffIcon />}
+                    </IconButton>
+                  </Tooltip>
+                  <Typography variant="subtitle1">Spectral correction</Typography>
+                </Box>
+              }
             />
-          )}
-        </CardContent>
-      </Card>
-    </StyledGridItem>
+            <CardContent sx={{ pt: 0 }}>
+              {corrector && (
+                <DspGraph
+                  data={correctorData}
+                  f={correctorKhz}
+                  sr={samplingRate}
+                  title="Microphones FRF"
+                  height={300}
+                  gcolor={useCorrector ? "green" : "grey"}
+                  limit={freqCutoff}
+                />
+              )}
+            </CardContent>
+          </Card>
+        </StyledGridItem>
+      ),
+    [d.corrector, useCorrector, corrector, correctorData, correctorKhz, samplingRate, freqCutoff],
   );
 
   const resetAction = (card: string) => (
@@ -447,23 +459,42 @@ export function ArrayControlBoard({ descriptor: d, lock }: ControlBoardProps & {
     </IconButton>
   );
 
-  const channelsDialogProps = {
-    open: channelsDialogOpen,
-    mems: settings.mems,
-    analogs: settings.analogs,
-    counter: settings.counters[0] === 0,
-    status: settings.status,
-    onSubmit: onChannels,
-    onClose: () => setChannelsDialogOpen(false),
-  };
-  const channelsDialog =
-    d.channelsDialog === "32" ? (
+  // The dialogs too are kept from one payload to the next (their handlers use state setters only).
+  const channelsDialog = useMemo(() => {
+    const channelsDialogProps = {
+      open: channelsDialogOpen,
+      mems: settings.mems,
+      analogs: settings.analogs,
+      counter: settings.counters[0] === 0,
+      status: settings.status,
+      onSubmit: onChannels,
+      onClose: () => setChannelsDialogOpen(false),
+    };
+    return d.channelsDialog === "32" ? (
       <Ky32ChannelsDialog {...channelsDialogProps} />
     ) : d.channelsDialog === "256" ? (
       <Ky256ChannelsDialog {...channelsDialogProps} />
     ) : (
       <Ky1024ChannelsDialog {...channelsDialogProps} />
     );
+  }, [d.channelsDialog, channelsDialogOpen, settings.mems, settings.analogs, settings.counters, settings.status]);
+  const transferDialog = useMemo(
+    () => (
+      <KyTransferDialog
+        open={transferDialogOpen}
+        ky={d.transferKy}
+        sr={samplingRate}
+        frameLength={settings.bufferLength}
+        buffersNumber={settings.buffersNumber}
+        {...(d.keepsFreqCutoff ? { freqCutoff } : {})}
+        clockDividerRef={clockDividerReference}
+        syncDelay={settings.syncDelay}
+        onCancel={() => setTransferDialogOpen(false)}
+        onSelect={onTransfer}
+      />
+    ),
+    [transferDialogOpen, d.transferKy, d.keepsFreqCutoff, samplingRate, settings.bufferLength, settings.buffersNumber, freqCutoff, clockDividerReference, settings.syncDelay],
+  );
 
   // ---- toolbar ----
   const startStop = deviceConnected ? (
@@ -633,18 +664,7 @@ export function ArrayControlBoard({ descriptor: d, lock }: ControlBoardProps & {
       {toolbar}
       {body}
       {channelsDialog}
-      <KyTransferDialog
-        open={transferDialogOpen}
-        ky={d.transferKy}
-        sr={samplingRate}
-        frameLength={settings.bufferLength}
-        buffersNumber={settings.buffersNumber}
-        {...(d.keepsFreqCutoff ? { freqCutoff } : {})}
-        clockDividerRef={clockDividerReference}
-        syncDelay={settings.syncDelay}
-        onCancel={() => setTransferDialogOpen(false)}
-        onSelect={onTransfer}
-      />
+      {transferDialog}
       {toolbarForm && (
         <KyRecord
           open={rec.dialogOpen}

@@ -1,6 +1,6 @@
 // The acquisition status strip of the array boards: small captions summing up the stream, the
 // large values on the right and a thin progress band at the bottom that never changes height.
-import { useState, type ReactNode } from "react";
+import { memo, useState, type ReactNode } from "react";
 import Box from "@mui/material/Box";
 import Divider from "@mui/material/Divider";
 import LinearProgress from "@mui/material/LinearProgress";
@@ -32,7 +32,9 @@ const GREEN = "#4caf50";
 const ORANGE = "#ff9800";
 const RED = "#f44336";
 
-export function Item(props: { tip: string; caption: string; value?: ReactNode; after?: string; color?: string }) {
+// Memoised: a payload changes two or three of the strip's values, and the others (each with its
+// tooltip) are not rendered again for it.
+export const Item = memo(function Item(props: { tip: string; caption: string; value?: ReactNode; after?: string; color?: string }) {
   return (
     <Tooltip title={props.tip}>
       <Box component="span" sx={{ mx: 0.5, whiteSpace: "nowrap" }} data-tip={props.tip}>
@@ -52,9 +54,11 @@ export function Item(props: { tip: string; caption: string; value?: ReactNode; a
       </Box>
     </Tooltip>
   );
-}
+});
 
-export const Bar = () => <Divider orientation="vertical" flexItem sx={{ mx: 0.5, borderColor: "grey.700" }} />;
+export const Bar = memo(function Bar() {
+  return <Divider orientation="vertical" flexItem sx={{ mx: 0.5, borderColor: "grey.700" }} />;
+});
 
 /** Buffer duration in ms; 0 without a buffer length or rate. */
 export function bufferDurationMs(bufferLength: number, sr: number): number {

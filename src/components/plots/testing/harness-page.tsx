@@ -2,11 +2,17 @@
 // `?mode=e2e` shows one of each widget driven from the test through window.plotsHarness;
 // `?mode=bench` shows the live widgets of a 1024-MEMS board and feeds them from the page;
 // `?mode=player&src=ADDRESS` shows the audio player on that source, its reported times in
-// window.playerTimes.
+// window.playerTimes;
+// `?mode=board&model=ky32|ky256|ky1024` mounts that model's whole control board on a scripted
+// bridge (with the built-in corrector curve where the board shows it) and feeds it stream events.
 import { createRoot } from "react-dom/client";
 import { flushSync } from "react-dom";
 import { useState } from "react";
 import { AudioPlayer, DspGraph, RmsBarView, RmsChannelView, SignalBarView, SpectrogramView } from "../index";
+import { FRFMemsVORDAAvg } from "../../../sonarray-frf";
+import { Ky1024PageControl, Ky256PageControl, Ky32PageControl } from "../../arrays/ArrayPages";
+import { withI18n } from "../../arrays/test-i18n";
+import { installFakeBridge } from "../../test-support/fake-bridge";
 
 export interface HarnessHooks {
   selected: [number, number][];
@@ -132,6 +138,30 @@ function BenchPage() {
 }
 const EMPTY = new Float32Array(0);
 
+// ---- benchmark: a whole array board, fed stream events through the bridge ----
+
+const BOARDS = {
+  ky32: { Board: Ky32PageControl, mems: 32 },
+  ky256: { Board: Ky256PageControl, mems: 256 },
+  ky1024: { Board: Ky1024PageControl, mems: 1024 },
+} as const;
+
+function mountBoard(model: keyof typeof BOARDS): void {
+  const { Board, mems } = BOARDS[model];
+  const bridge = installFakeBridge();
+  bridge.reply(model, "checkdevice", () => true);
+  // The corrector the back end sends: 25,001 points.
+  bridge.reply(model, "getfrfcorrector", () => ({ f: [...FRFMemsVORDAAvg.f], FRF: FRFMemsVORDAAvg.FRF.map((v) => v + 0.905) }));
+  for (const op of ["setClockDividerReference", "startstream", "stopstream", "reset", "updatestream"]) bridge.reply(model, op, () => ({}));
+  let counter = 0;
+  feed = (f) => {
+    counter += 2 * 1024;
+    const rms = mems === 1024 ? f.rms : f.rms.subarray(0, mems);
+    bridge.push(`${model}-stream`, { counter, signal: null, barsignal: f.pairs, sxx: f.spectrum, octavrms: f.bands, rms });
+  };
+  root.render(withI18n(<Board />));
+}
+
 async function runBench(seconds: number, rate: number): Promise<BenchResult> {
   const frames = makeFrames(250);
   const updates: number[] = [];
@@ -162,12 +192,16 @@ async function runBench(seconds: number, rate: number): Promise<BenchResult> {
   return { updates, frames: frameTimes, seconds: (performance.now() - start) / 1000 };
 }
 
-const mode = new URLSearchParams(location.search).get("mode");
+const query = new URLSearchParams(location.search);
+const mode = query.get("mode");
 const root = createRoot(document.getElementById("root")!);
 if (mode === "player") {
   const times: number[] = (window.playerTimes = []);
-  root.render(<AudioPlayer src={new URLSearchParams(location.search).get("src") ?? undefined} onTimeUpdate={(t) => times.push(t)} />);
+  root.render(<AudioPlayer src={query.get("src") ?? undefined} onTimeUpdate={(t) => times.push(t)} />);
 } else if (mode === "bench") {
   window.plotsBench = { run: runBench };
   root.render(<BenchPage />);
+} else if (mode === "board") {
+  window.plotsBench = { run: runBench };
+  mountBoard((query.get("model") ?? "ky32") as keyof typeof BOARDS);
 } else root.render(<E2ePage />);

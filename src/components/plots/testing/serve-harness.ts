@@ -37,7 +37,7 @@ export interface HarnessExtras {
 }
 
 export async function openHarness(
-  mode: "e2e" | "bench" | "player",
+  mode: "e2e" | "bench" | "player" | "board",
   viewport = { width: 1400, height: 1000 },
   query = "",
   extra: Record<string, ServedFile> = {},

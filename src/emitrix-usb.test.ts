@@ -19,6 +19,7 @@ import { Qs12Exception } from "./emitrix-types";
 import { openDevice, resetUsbLayer, setUsbHost, type OpenDevice, type UsbHostDevice } from "./usb";
 import { SimQs12, SimUsbHost } from "../test/support/usb-sim";
 import { captureLog, type LogCapture } from "../test/support/usb-sim/capture";
+import { failure } from "../test/support/failure";
 
 let host: SimUsbHost;
 let qs: SimQs12;
@@ -42,15 +43,6 @@ const hex = (b: number) => b.toString(16).toUpperCase().padStart(2, "0");
 /** Requests as "B1 00 00 C3 50" (OUT) or "C1?" (IN). */
 const sent = () => qs.requests.map((r) => (r.length !== undefined ? `${hex(r.bRequest)}?` : [hex(r.bRequest), ...[...(r.data ?? [])].map(hex)].join(" ")));
 const usbLines = () => log.texts().filter((t) => t.startsWith("src/emitrix-usb: ")).map((t) => t.slice("src/emitrix-usb: ".length));
-
-async function failure(p: Promise<unknown>): Promise<Error> {
-  try {
-    await p;
-  } catch (e) {
-    return e as Error;
-  }
-  throw new Error("expected a rejection");
-}
 
 /** A signal whose every sample differs from its neighbours, full range included. */
 function ramp(n: number): Int16Array {

@@ -8,6 +8,7 @@ import { Emitrix, wholePeriods } from "./emitrix";
 import { Qs12Exception, type SignalDescriptor } from "./emitrix-types";
 import { generatorRig, type GeneratorRig } from "../test/support/generator-fixture";
 import { captureLog, type LogCapture } from "../test/support/usb-sim/capture";
+import { failure } from "../test/support/failure";
 
 let rig: GeneratorRig;
 let log: LogCapture;
@@ -28,15 +29,6 @@ const sine = (frequency: number, duration: number, extra: Partial<SignalDescript
   ...extra,
 });
 const wave = (w: string, extra: Partial<SignalDescriptor> = {}): SignalDescriptor => ({ ...sine(1000, 1), wave: w, ...extra });
-
-async function failure(p: Promise<unknown>): Promise<Error> {
-  try {
-    await p;
-  } catch (e) {
-    return e as Error;
-  }
-  throw new Error("expected a rejection");
-}
 
 const hasSox = spawnSync("sox", ["--version"]).status === 0;
 function soxFile(name: string, seconds: number, rate = 50000): string {
@@ -110,6 +102,16 @@ describe("a load through the simulator", () => {
     await rig.control.signalLoad([1, 2], signal);
     expect(rig.takeRequests()).toEqual(["C0", "B0", "B1 00 00 03 E8", "B2 00 06", "C1?", "B4 00 06"]);
     expect([...rig.qs.memory(2)]).toEqual([...signal]);
+  });
+
+  it("refuses a prepared load while emitting, leaving the emission guarded", async () => {
+    rig = generatorRig();
+    await rig.control.activate([sine(440, 1)], [0]);
+    await rig.control.play(0);
+    const e = await failure(rig.control.signalLoad([1], Int16Array.of(1, 2, 3)));
+    expect(e.message).toBe("Failed to load signal: SourceException: Device is busy. Please wait until the device is free. (code: -1)");
+    expect([rig.control.busy, rig.control.ready, rig.control.getChannels()]).toEqual([true, true, [0]]);
+    expect((await failure(rig.control.play(1))).message).toBe("Device is busy. Please wait until the device is free.");
   });
 
   it("reports a full block's time-out in three layers and resets its state", async () => {

@@ -57,6 +57,7 @@ import { getDeviceInfos, openDevices, type OpenDevice, type UsbHostDevice } from
 const TAG = "src/emitrix: ";
 const BUSY = "Device is busy. Please wait until the device is free.";
 const PERIODIC = new Set(["sine", "sinus", "square", "triangle", "sawtooth"]);
+const WAVES = new Set([...PERIODIC, "chirp", "white-noise", "file"]);
 
 export type EmitrixMode = "normal" | "simulation";
 
@@ -321,14 +322,24 @@ export class Emitrix {
       d.duration = T;
       if (d.phase === undefined || d.phase === null) d.phase = 0;
     }
-    // 8-9. From here on the device is loading: nothing can start in between.
-    const synths = D.map((d) => Emitrix.synthOf(d, filtering, cutLowFreq));
+    D.forEach((d) => {
+      if (!WAVES.has(d.wave)) throw new Qs12Exception("Invalid signal descriptor: " + d.wave);
+    });
+    // 8-9. From here on the device is loading: nothing can start in between. The synthesis runs
+    //      in slices (WAV files are decoded in slices too), so the event loop keeps serving the
+    //      window and the USB bus meanwhile; the busy flag keeps everything else out.
     this.#busy = true;
     this.#loading = true;
     let signals: Int16Array[];
     try {
       signals = [];
-      for (const s of synths) signals.push(await synthesizeSliced(s));
+      for (const d of D) {
+        const synth =
+          d.wave === "file"
+            ? wavFileSynth(d.path, d.amplitude, d.duration, EMITRIX_SAMPLING_RATE, filtering, cutLowFreq, await WavFile.getMonoSignalSliced(d.path, "mean"))
+            : Emitrix.synthOf(d, filtering, cutLowFreq);
+        signals.push(await synthesizeSliced(synth));
+      }
     } catch (error) {
       // A failed synthesis leaves the loaded state as it was.
       this.#busy = false;
@@ -345,13 +356,10 @@ export class Emitrix {
 
   /** Loads prepared signals: one list for every listed channel, or one list per channel. */
   async signalLoad(channels: readonly number[], signals: ArrayLike<number> | ReadonlyArray<ArrayLike<number>>): Promise<OpenDevice> {
-    try {
-      if (!this.checkDevice()) throw new Qs12Exception("No device found");
-      if (this.#busy) throw new Qs12Exception(BUSY);
-    } catch (error) {
-      this.resetState();
-      throw new Qs12Exception("Failed to load signal: " + textOf(error));
-    }
+    // Refused without touching the state: resetting here would clear the busy flag of the load or
+    // emission under way and let the next request in beside it.
+    if (!this.checkDevice()) throw new Qs12Exception("Failed to load signal: " + textOf(new Qs12Exception("No device found")));
+    if (this.#busy) throw new Qs12Exception("Failed to load signal: " + textOf(new Qs12Exception(BUSY)));
     this.#busy = true;
     this.#loading = true;
     return this.#load(channels, signals);

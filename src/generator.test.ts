@@ -219,3 +219,17 @@ describe("WAV file edge cases", () => {
     expect(() => SignalGenerator.genWavFileSignalInt16(join(dir, "none.wav"), 1, 1, RATE)).toThrow(`Wav file not found: ${join(dir, "none.wav")}`);
   });
 });
+
+describe.skipIf(!hasSox)("the WAV chain against the shared utilities", () => {
+  it("computes every sample as scaling, resampling and repeating with the shared functions would", async () => {
+    const { WavFile } = await import("./signal/wav");
+    const { signalConvFrom32to16, signalLinearResample } = await import("./signal");
+    const path = soxSine("chain.wav", 44100, 0.3);
+    const mono = WavFile.getMonoSignal(path);
+    const resampled = signalLinearResample(signalConvFrom32to16(mono.signal, 32767 * 0.9), RATE, 44100) as Int16Array;
+    const expected = new Int16Array(50000);
+    for (let n = 0; n < expected.length; n++) expected[n] = resampled[n % resampled.length];
+    const x = SignalGenerator.genWavFileSignalInt16(path, 0.9, 1, RATE, "none");
+    expect([...x]).toEqual([...expected]);
+  });
+});

@@ -10,8 +10,8 @@
 import { existsSync, statSync } from "node:fs";
 import { kyLogger } from "./kylogger";
 import { Qs12Exception, DEFAULT_CUT_LOW_FREQ, DEFAULT_FILTERING } from "./emitrix-types";
-import { signalLinearResample } from "./signal";
-import { WavFile } from "./signal/wav";
+import { butterworthHighPassCoefficients } from "./signal";
+import { WavFile, type MonoSignal } from "./signal/wav";
 
 const TAG = "src/generator: ";
 const FULL_SCALE = 32767;
@@ -51,36 +51,37 @@ function pointwise(length: number, at: (n: number) => number): SignalSynth {
   };
 }
 
-export function sineSynth(frequency: number, amplitude: number, phase: number, duration: number, rate: number): SignalSynth {
+/** A periodic wave as a function of its phase angle ωn + phase. */
+function byAngle(frequency: number, amplitude: number, phase: number, duration: number, rate: number, shape: (a: number, angle: number) => number): SignalSynth {
   const a = peak(amplitude);
   const w = (2 * Math.PI * frequency) / rate;
-  return pointwise(samplesFor(rate, duration), (n) => nearest(a * Math.sin(w * n + phase)));
+  return pointwise(samplesFor(rate, duration), (n) => shape(a, w * n + phase));
+}
+
+/**
+ * A periodic wave as a function of the periods elapsed, p = f·n/rate + phase/2π: computed from
+ * f·n/rate directly, so whole and half periods come out exact.
+ */
+function byPeriods(frequency: number, amplitude: number, phase: number, duration: number, rate: number, shape: (a: number, p: number) => number): SignalSynth {
+  const a = peak(amplitude);
+  const turn = phase / (2 * Math.PI);
+  return pointwise(samplesFor(rate, duration), (n) => shape(a, (frequency * n) / rate + turn));
+}
+
+export function sineSynth(frequency: number, amplitude: number, phase: number, duration: number, rate: number): SignalSynth {
+  return byAngle(frequency, amplitude, phase, duration, rate, (a, x) => nearest(a * Math.sin(x)));
 }
 
 export function squareSynth(frequency: number, amplitude: number, phase: number, duration: number, rate: number): SignalSynth {
-  const a = peak(amplitude);
-  const w = (2 * Math.PI * frequency) / rate;
-  return pointwise(samplesFor(rate, duration), (n) => Math.floor(a * Math.sign(Math.sin(w * n + phase))));
+  return byAngle(frequency, amplitude, phase, duration, rate, (a, x) => Math.floor(a * Math.sign(Math.sin(x))));
 }
 
 export function triangleSynth(frequency: number, amplitude: number, phase: number, duration: number, rate: number): SignalSynth {
-  const a = peak(amplitude);
-  // Periods elapsed, computed directly from f·n/rate so whole and half periods come out exact.
-  const turn = phase / (2 * Math.PI);
-  return pointwise(samplesFor(rate, duration), (n) => {
-    const p = (frequency * n) / rate + turn;
-    return Math.trunc(a * (1 - 4 * Math.abs(nearest(p) - p)));
-  });
+  return byPeriods(frequency, amplitude, phase, duration, rate, (a, p) => Math.trunc(a * (1 - 4 * Math.abs(nearest(p) - p))));
 }
 
 export function sawtoothSynth(frequency: number, amplitude: number, phase: number, duration: number, rate: number): SignalSynth {
-  const a = peak(amplitude);
-  // Periods elapsed, computed directly from f·n/rate so whole and half periods come out exact.
-  const turn = phase / (2 * Math.PI);
-  return pointwise(samplesFor(rate, duration), (n) => {
-    const p = (frequency * n) / rate + turn;
-    return Math.trunc(a * (2 * (p - Math.floor(p)) - 1));
-  });
+  return byPeriods(frequency, amplitude, phase, duration, rate, (a, p) => Math.trunc(a * (2 * (p - Math.floor(p)) - 1)));
 }
 
 /**
@@ -123,14 +124,7 @@ function filtered(source: SignalSynth, filtering: string, rate: number, cutoff: 
     };
   }
   if (filtering === "butterworth") {
-    const w = (2 * Math.PI * cutoff) / rate;
-    const cosw = Math.cos(w);
-    const al = Math.sin(w) / Math.SQRT2;
-    const a0 = 1 + al;
-    const b0 = (1 + cosw) / 2 / a0;
-    const b1 = -(1 + cosw) / a0;
-    const a1 = (-2 * cosw) / a0;
-    const a2 = (1 - al) / a0;
+    const { b0, b1, b2, a1, a2 } = butterworthHighPassCoefficients(rate, cutoff);
     let x1 = 0;
     let x2 = 0;
     let y1 = 0;
@@ -141,7 +135,7 @@ function filtered(source: SignalSynth, filtering: string, rate: number, cutoff: 
         source.fill(out, start, end);
         for (let n = start; n < end; n++) {
           const xn = out[n];
-          const yn = b0 * xn + b1 * x1 + b0 * x2 - a1 * y1 - a2 * y2;
+          const yn = b0 * xn + b1 * x1 + b2 * x2 - a1 * y1 - a2 * y2;
           x2 = x1;
           x1 = xn;
           y2 = y1;
@@ -179,16 +173,16 @@ export function checkWavFileSize(path: string): void {
   }
 }
 
-function fromArray(samples: Int16Array): SignalSynth {
-  return {
-    length: samples.length,
-    fill(out, start, end) {
-      if (out !== samples) out.set(samples.subarray(start, end), start);
-    },
-  };
-}
-
-/** A WAV file's signal, scaled, resampled, cut or repeated to the duration, then filtered. */
+/**
+ * A WAV file's signal, scaled, resampled, cut or repeated to the duration, then filtered. The
+ * decoded file may be given (read beforehand in slices); otherwise it is read here.
+ *
+ * Every sample is computed where it is filled, from the decoded file: scaled to 16 bits
+ * (nearest, saturated), linearly interpolated between its two source neighbours when the rates
+ * differ (the shared resampler's formula, truncated into 16 bits as it stores them), repeated
+ * from the start when the duration asks for more. So a long file costs no intermediate lists
+ * and its synthesis can be sliced like any other.
+ */
 export function wavFileSynth(
   path: string,
   amplitude: number,
@@ -196,38 +190,52 @@ export function wavFileSynth(
   rate: number,
   filtering: string = DEFAULT_FILTERING,
   cutoff: number = DEFAULT_CUT_LOW_FREQ,
+  decoded?: MonoSignal,
 ): SignalSynth {
   kyLogger.info(TAG + "Generate signal from wavfile");
-  checkWavFileSize(path);
-  const mono = WavFile.getMonoSignal(path, "mean");
+  let mono = decoded;
+  if (!mono) {
+    checkWavFileSize(path);
+    mono = WavFile.getMonoSignal(path, "mean");
+  }
   const sr = mono.sampleRate;
+  const source = mono.signal;
   kyLogger.info(TAG + "Wav file loaded: " + path);
   kyLogger.info(TAG + `Wav file sample rate: ${sr} Hz, duration: ${fixed3(mono.duration)} s`);
   const gain = FULL_SCALE * amplitude;
-  let signal: Int16Array = new Int16Array(mono.signal.length);
-  for (let i = 0; i < signal.length; i++) signal[i] = saturate16(nearest(mono.signal[i] * gain));
+  const scaled = (i: number) => saturate16(nearest(source[i] * gain));
+  const r = rate / sr;
+  let length = source.length;
   if (rate !== sr) {
     kyLogger.info(TAG + `Resample the signal from ${sr} Hz to ${rate} Hz`);
-    signal = signalLinearResample(signal, rate, sr) as Int16Array;
+    length = Math.max(0, Math.floor(source.length * r));
   }
-  const length = signal.length;
+  const last = source.length - 1;
+  const at =
+    rate === sr
+      ? scaled
+      : (i: number) => {
+          const p = i / r;
+          const a = Math.min(Math.floor(p), last);
+          const b = Math.min(Math.ceil(p), last);
+          const t = p - a;
+          return Math.trunc(scaled(a) * (1 - t) + scaled(b) * t);
+        };
   const e = length / rate;
   kyLogger.info(TAG + `Signal duration after resampling: ${fixed3(e)} s`);
+  let total = length;
   if (duration < e) {
     kyLogger.info(TAG + `Truncate the signal to ${fixed3(duration)} s`);
-    signal = signal.slice(0, samplesFor(rate, duration));
+    total = samplesFor(rate, duration);
   } else if (duration > e) {
     kyLogger.info(TAG + `Periodize the signal to ${fixed3(duration)} s`);
-    const m = samplesFor(rate, duration);
-    const out = new Int16Array(m);
+    total = samplesFor(rate, duration);
     if (length === 0) {
       // Nothing to repeat: the channel gets silence of the length asked for.
       kyLogger.warn(TAG + `The wav file ${path} holds no samples: loading ${fixed3(duration)} s of silence`);
-    } else {
-      for (let at = 0; at < m; at += length) out.set(signal.subarray(0, Math.min(length, m - at)), at);
     }
-    signal = out;
   }
+  const signal = pointwise(total, length === 0 ? () => 0 : (n) => at(n % length));
   if (filtering === "first-order") {
     kyLogger.info(TAG + `Apply a first-order high-pass filter with cut-off frequency at ${cutoff} Hz`);
   } else if (filtering === "butterworth") {
@@ -235,7 +243,7 @@ export function wavFileSynth(
   } else {
     kyLogger.warn(TAG + "No filtering applied to the signal. This may cause damage to the speakers!");
   }
-  return filtered(fromArray(signal), filtering, rate, cutoff);
+  return filtered(signal, filtering, rate, cutoff);
 }
 
 /** Runs a synthesiser to its end in one go. */

@@ -11,6 +11,7 @@ import { compareVersions, qsh5nodeStateLoad, qsh5nodeStateSave } from "./qsh5-no
 import { Emitrix, wholePeriods } from "./emitrix";
 import { Qs12Exception, idleDescriptor, type EmitrixState, type SignalDescriptor } from "./emitrix-types";
 import { captureLog, type LogCapture } from "../test/support/usb-sim/capture";
+import { failure } from "../test/support/failure";
 
 const dir = mkdtempSync(join(tmpdir(), "orbalin-qsh5-"));
 let log: LogCapture;
@@ -41,13 +42,20 @@ function stateOf(descs: Record<number, SignalDescriptor>, extra: Partial<Emitrix
 const sine: SignalDescriptor = { wave: "sine", amplitude: 1, duration: 1, frequency: 440, phase: 0.5, variation: 0, path: "" };
 const wav = (path: string): SignalDescriptor => ({ wave: "file", amplitude: 0.5, duration: 2.5, frequency: 0, phase: 0, variation: 0, path });
 
-async function failure(p: Promise<unknown>): Promise<Error> {
-  try {
-    await p;
-  } catch (e) {
-    return e as Error;
-  }
-  throw new Error("expected a rejection");
+type H5Group = ReturnType<InstanceType<typeof h5wasm.File>["create_group"]>;
+
+/** The group qsh5 with its channel count, channel list and memory size. */
+function qsh5Head(f: InstanceType<typeof h5wasm.File>, channelsNumber: number, channels: number[], ramSamples = 10): H5Group {
+  const q = f.create_group("qsh5");
+  q.create_attribute("channelsNumber", [channelsNumber], [1], "<i");
+  q.create_attribute("channels", channels, [channels.length], "<i");
+  q.create_attribute("ramSamples", [ramSamples], [1], "<i");
+  return q;
+}
+
+/** Writes a descriptor's fields as a channel group's attributes. */
+function writeDescriptor(g: H5Group, d: SignalDescriptor): void {
+  for (const [k, v] of Object.entries(d)) g.create_attribute(k, [v as never], [1], typeof v === "string" ? null : "<d");
 }
 
 /** Writes an HDF5 file by hand, for layouts our own save never writes. */
@@ -144,16 +152,12 @@ describe("versions", () => {
     ["of version 1.2.0", "1.2.0", "butterworth", 300],
   ])("a file %s (version %s) loads filtering %s and cut-off %i", async (_name, version, filtering, cut) => {
     const path = await handMade(`v-${version}.qsh5`, (f) => {
-      const q = f.create_group("qsh5");
-      q.create_attribute("channelsNumber", [1], [1], "<i");
-      q.create_attribute("channels", [4], [1], "<i");
-      q.create_attribute("ramSamples", [50000], [1], "<i");
+      const q = qsh5Head(f, 1, [4], 50000);
       q.create_attribute("ramLoad", [4], [1], "<i");
       if (version) q.create_attribute("version", [version], [1]);
       q.create_attribute("filtering", ["butterworth"], [1]);
       q.create_attribute("cutLowFreq", [300], [1], "<i");
-      const g = q.create_group("channels").create_group("4");
-      for (const [k, v] of Object.entries(sine)) g.create_attribute(k, typeof v === "string" ? [v] : [v], [1], typeof v === "string" ? null : "<d");
+      writeDescriptor(q.create_group("channels").create_group("4"), sine);
     });
     const back = await qsh5nodeStateLoad(path, dir);
     expect([back.filtering, back.cutLowFreq, back.channels, back.ramDesc[4]]).toEqual([filtering, cut, [4], sine]);
@@ -176,61 +180,31 @@ describe("refusals", () => {
     [
       "an empty channel list",
       () =>
-        handMade("nochan.qsh5", (f) => {
-          const q = f.create_group("qsh5");
-          q.create_attribute("channelsNumber", [0], [1], "<i");
-          q.create_attribute("channels", [], [0], "<i");
-          q.create_attribute("ramSamples", [0], [1], "<i");
-          q.create_group("channels");
-        }),
+        handMade("nochan.qsh5", (f) => qsh5Head(f, 0, []).create_group("channels")),
       "Failed to load the HDF5 state: No channels found in the HDF5 file. Please ensure the file is valid and contains channel data.",
     ],
     [
       "a listed channel without its group",
       () =>
-        handMade("lost.qsh5", (f) => {
-          const q = f.create_group("qsh5");
-          q.create_attribute("channelsNumber", [1], [1], "<i");
-          q.create_attribute("channels", [7], [1], "<i");
-          q.create_attribute("ramSamples", [10], [1], "<i");
-          q.create_group("channels");
-        }),
+        handMade("lost.qsh5", (f) => qsh5Head(f, 1, [7]).create_group("channels")),
       "Failed to load the HDF5 state: Channel group 7 is missing or invalid in the HDF5 file.",
     ],
     [
       "no channels group",
       () =>
-        handMade("nogroup.qsh5", (f) => {
-          const q = f.create_group("qsh5");
-          q.create_attribute("channelsNumber", [1], [1], "<i");
-          q.create_attribute("channels", [2], [1], "<i");
-          q.create_attribute("ramSamples", [10], [1], "<i");
-        }),
+        handMade("nogroup.qsh5", (f) => qsh5Head(f, 1, [2])),
       "Failed to load the HDF5 state: channel group 2 is missing or invalid.",
     ],
     [
       "more channels counted than listed",
       () =>
-        handMade("count.qsh5", (f) => {
-          const q = f.create_group("qsh5");
-          q.create_attribute("channelsNumber", [3], [1], "<i");
-          q.create_attribute("channels", [2], [1], "<i");
-          q.create_attribute("ramSamples", [10], [1], "<i");
-          q.create_group("channels").create_group("2");
-        }),
+        handMade("count.qsh5", (f) => qsh5Head(f, 3, [2]).create_group("channels").create_group("2")),
       "Failed to load the HDF5 state: channelsNumber (3) exceeds the 1 channels listed in the HDF5 file.",
     ],
     [
       "a moved WAV channel without its sig",
       () =>
-        handMade("nosig.qsh5", (f) => {
-          const q = f.create_group("qsh5");
-          q.create_attribute("channelsNumber", [1], [1], "<i");
-          q.create_attribute("channels", [3], [1], "<i");
-          q.create_attribute("ramSamples", [10], [1], "<i");
-          const g = q.create_group("channels").create_group("3");
-          for (const [k, v] of Object.entries(wav("/gone/a.wav"))) g.create_attribute(k, [v as never], [1], typeof v === "string" ? null : "<d");
-        }),
+        handMade("nosig.qsh5", (f) => writeDescriptor(qsh5Head(f, 1, [3]).create_group("channels").create_group("3"), wav("/gone/a.wav"))),
       "Failed to load the HDF5 state: Signal data for channel 3 is missing or invalid in the HDF5 file.",
     ],
   ])("refuses %s", async (_name, make, message) => {

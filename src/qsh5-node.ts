@@ -6,7 +6,7 @@
 // id is -1, on which groups and close then "succeed" and nothing is written), so the id is checked
 // here; attributes come back as typed arrays and are turned into plain numbers and texts.
 import { existsSync } from "node:fs";
-import h5wasm from "h5wasm/node";
+import type H5Module from "h5wasm/node";
 import { kyLogger } from "./kylogger";
 import {
   DEFAULT_CUT_LOW_FREQ,
@@ -21,13 +21,29 @@ import {
 const TAG = "src/qsh5-node: ";
 export const QSH5_VERSION = "1.0.0";
 
-type H5File = InstanceType<typeof h5wasm.File>;
-type H5Group = InstanceType<typeof h5wasm.Group>;
+type H5 = typeof H5Module;
+type H5File = InstanceType<H5["File"]>;
+type H5Group = InstanceType<H5["Group"]>;
 
 const NO_FILE = -1n;
 
+let h5wasm: H5 | undefined;
+
+/**
+ * The HDF5 library, loaded on first use: its WebAssembly build is large to load and compile, and
+ * most sessions never touch a state file.
+ */
+async function library(): Promise<H5> {
+  if (!h5wasm) {
+    const module = (await import("h5wasm/node")).default;
+    await module.ready;
+    h5wasm = module;
+  }
+  return h5wasm;
+}
+
 function isGroup(entity: unknown): entity is H5Group {
-  return entity instanceof h5wasm.Group;
+  return !!h5wasm && entity instanceof h5wasm.Group;
 }
 
 /** Whole numbers as 32-bit integers, anything else as 64-bit floats. */
@@ -45,11 +61,20 @@ function messageOf(error: unknown): string {
   return message || "Unknown error";
 }
 
+/** Closes a file left open by a failure; the first failure is the one reported. */
+function closeQuietly(file: H5File | undefined): void {
+  try {
+    file?.close();
+  } catch {
+    // ignored: see above
+  }
+}
+
 export async function qsh5nodeStateSave(state: EmitrixState, path: string): Promise<true> {
   let file: H5File | undefined;
   try {
-    await h5wasm.ready;
-    file = new h5wasm.File(path, "w");
+    const h5 = await library();
+    file = new h5.File(path, "w");
     if (file.file_id === NO_FILE) throw new Error(`cannot create the file ${path}`);
     kyLogger.info(TAG + "created HDF5 file: " + path);
     const qsh5 = file.create_group("qsh5");
@@ -88,11 +113,7 @@ export async function qsh5nodeStateSave(state: EmitrixState, path: string): Prom
     if (typeof status === "number" && status < 0) throw new Error(`cannot write the file ${path}`);
     return true;
   } catch (error) {
-    try {
-      file?.close();
-    } catch {
-      // the first failure is the one reported
-    }
+    closeQuietly(file);
     kyLogger.info(TAG + "Error while saving the HDF5 state: " + messageOf(error));
     throw new Qs12Exception("Failed to save the HDF5 state: " + messageOf(error));
   }
@@ -132,7 +153,7 @@ export function compareVersions(a: string, b: string): number {
 }
 
 function isInt16Dataset(entity: unknown): boolean {
-  if (!(entity instanceof h5wasm.Dataset)) return false;
+  if (!h5wasm || !(entity instanceof h5wasm.Dataset)) return false;
   const m = entity.metadata;
   return m.type === 0 && m.signed && m.size === 2;
 }
@@ -140,9 +161,9 @@ function isInt16Dataset(entity: unknown): boolean {
 export async function qsh5nodeStateLoad(path: string, directory: string): Promise<EmitrixState> {
   let file: H5File | undefined;
   try {
-    await h5wasm.ready;
+    const h5 = await library();
     if (!existsSync(path)) throw new Error(`file not found: ${path}`);
-    file = new h5wasm.File(path, "r");
+    file = new h5.File(path, "r");
     if (file.file_id === NO_FILE) {
       file = undefined;
       throw new Error(`not an HDF5 file: ${path}`);
@@ -229,11 +250,7 @@ export async function qsh5nodeStateLoad(path: string, directory: string): Promis
       cutLowFreq,
     };
   } catch (error) {
-    try {
-      file?.close();
-    } catch {
-      // the first failure is the one reported
-    }
+    closeQuietly(file);
     kyLogger.info(TAG + "Error while loading the HDF5 state: " + messageOf(error));
     throw new Qs12Exception("Failed to load the HDF5 state: " + messageOf(error));
   }

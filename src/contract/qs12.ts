@@ -1,6 +1,7 @@
 // The generator service (`qs12` request channel) and its emitting event (`qs12-emitting`).
 import type { Op } from "./index";
 import type { EmitrixState, SignalDescriptor } from "../emitrix-types";
+import type { DeviceInfos } from "../usb/devices";
 
 export type { EmitrixState, SignalDescriptor } from "../emitrix-types";
 
@@ -11,14 +12,7 @@ export interface Qs12ChannelLoad {
 }
 
 /** The generator's device information as `getdevinfo` answers it (no `connected`). */
-export interface Qs12DeviceInfo {
-  vendorId: number;
-  productId: number;
-  deviceAddress: number;
-  busNumber: number;
-  portNumbers: number[];
-  usbVersion: string;
-}
+export type Qs12DeviceInfo = Omit<DeviceInfos, "connected">;
 
 /**
  * A state read back from a state file: the fields of `EmitrixState`, with `ready` true,

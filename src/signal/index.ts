@@ -109,20 +109,22 @@ export function highPassFilter(x: NumberList, rate: number, cutoff: number): Int
   return y;
 }
 
-/**
- * Second-order Butterworth high-pass (the cookbook biquad with Q = 1/√2). The recursion keeps
- * full precision; only the stored output is rounded to 32-bit floats.
- */
-export function butterworthHighPassFilter(x: NumberList, rate: number, cutoff: number): Float32Array {
+/** The coefficients of the second-order Butterworth high-pass biquad (Q = 1/√2), normalised by a₀. */
+export function butterworthHighPassCoefficients(rate: number, cutoff: number): { b0: number; b1: number; b2: number; a1: number; a2: number } {
   const w = (2 * Math.PI * cutoff) / rate;
   const cosw = Math.cos(w);
   const alpha = Math.sin(w) / Math.SQRT2;
   const a0 = 1 + alpha;
   const b0 = (1 + cosw) / 2 / a0;
-  const b1 = -(1 + cosw) / a0;
-  const b2 = b0;
-  const a1 = (-2 * cosw) / a0;
-  const a2 = (1 - alpha) / a0;
+  return { b0, b1: -(1 + cosw) / a0, b2: b0, a1: (-2 * cosw) / a0, a2: (1 - alpha) / a0 };
+}
+
+/**
+ * Second-order Butterworth high-pass (the cookbook biquad with Q = 1/√2). The recursion keeps
+ * full precision; only the stored output is rounded to 32-bit floats.
+ */
+export function butterworthHighPassFilter(x: NumberList, rate: number, cutoff: number): Float32Array {
+  const { b0, b1, b2, a1, a2 } = butterworthHighPassCoefficients(rate, cutoff);
   const y = new Float32Array(x.length);
   let x1 = 0;
   let x2 = 0;

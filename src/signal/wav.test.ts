@@ -141,3 +141,36 @@ describe.skipIf(!hasSox)("WavFile against sox", () => {
     }
   });
 });
+
+describe.skipIf(!hasSox)("sliced mono reading", () => {
+  it.each<[string, string[]]>([
+    ["16-bit mono", ["-b", "16", "-c", "1"]],
+    ["16-bit stereo", ["-b", "16", "-c", "2"]],
+    ["24-bit stereo (extensible header)", ["-b", "24", "-c", "2"]],
+    ["8-bit mono", ["-b", "8", "-c", "1"]],
+    ["32-bit float stereo", ["-e", "floating-point", "-b", "32", "-c", "2"]],
+  ])("gives the same signal as the whole reading for a %s file, in every mode", async (_name, format) => {
+    const p = join(dir, "sliced.wav");
+    sox("-n", "-r", "8000", ...format, p, "synth", "0.1", "sine", "300", "sine", "700", "vol", "0.7");
+    for (const mode of ["mean", "left", "right"]) {
+      const whole = WavFile.getMonoSignal(p, mode);
+      const sliced = await WavFile.getMonoSignalSliced(p, mode, 37);
+      expect(sliced.sampleRate).toBe(whole.sampleRate);
+      expect(sliced.duration).toBe(whole.duration);
+      expect(Array.from(sliced.signal)).toEqual(Array.from(whole.signal));
+    }
+  });
+
+  it("fails as the whole reading does on a missing file and on a file that is not WAV", async () => {
+    await expect(WavFile.getMonoSignalSliced(join(dir, "none.wav"))).rejects.toThrow(`Wav file not found: ${join(dir, "none.wav")}`);
+    const p = join(dir, "text.wav");
+    writeFileSync(p, "not a wav file at all");
+    let whole = "";
+    try {
+      WavFile.getMonoSignal(p);
+    } catch (e) {
+      whole = (e as Error).message;
+    }
+    await expect(WavFile.getMonoSignalSliced(p)).rejects.toThrow(whole);
+  });
+});

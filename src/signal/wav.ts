@@ -51,6 +51,18 @@ function framesOf(wav: Codec): number {
   return fmt.blockAlign > 0 ? Math.floor(data.samples.length / fmt.blockAlign) : 0;
 }
 
+/** Where the "data" chunk's bytes start and how many of them the file holds. */
+function findDataChunk(bytes: Buffer): { start: number; length: number } | undefined {
+  let at = 12;
+  while (at + 8 <= bytes.length) {
+    const id = bytes.toString("latin1", at, at + 4);
+    const size = bytes.readUInt32LE(at + 4);
+    if (id === "data") return { start: at + 8, length: Math.min(size, bytes.length - at - 8) };
+    at += 8 + size + (size & 1);
+  }
+  return undefined;
+}
+
 export class WavFile {
   /**
    * Writes samples (Int16Array for a 16-bit integer signal, anything else as 32-bit floats) as a
@@ -127,6 +139,45 @@ export class WavFile {
       } else {
         signal = mode === "left" ? left : right;
       }
+    }
+    return { signal, sampleRate: fmt.sampleRate, duration: signal.length / fmt.sampleRate };
+  }
+
+  /**
+   * The same signal as `getMonoSignal`, decoded a slice of frames at a time with the event loop
+   * free in between: a long file would otherwise hold the loop for as long as its whole decoding.
+   * Each slice is decoded by the codec from the file's own header with its data cut to the slice.
+   */
+  static async getMonoSignalSliced(path: string, mode: string = "mean", framesPerSlice = 32768): Promise<MonoSignal> {
+    if (!existsSync(path)) throw new Exception("Wav file not found: " + path);
+    const bytes = readFileSync(path);
+    const wav = new WaveFile(bytes); // the codec's own error passes unchanged
+    const fmt = wav.fmt as { numChannels: number; sampleRate: number; blockAlign: number };
+    const n = fmt.numChannels;
+    if (n !== 1 && n !== 2) throw new Exception("Unsupported channel count: " + n + ". Only mono (1) and stereo (2) are supported.");
+    const data = findDataChunk(bytes);
+    if (!data || fmt.blockAlign <= 0) return WavFile.getMonoSignal(path, mode);
+    const frames = Math.floor(data.length / fmt.blockAlign);
+    const signal = new Float32Array(frames);
+    const header = Buffer.from(bytes.subarray(0, data.start));
+    for (let from = 0; from < frames; from += framesPerSlice) {
+      const count = Math.min(framesPerSlice, frames - from);
+      const body = bytes.subarray(data.start + from * fmt.blockAlign, data.start + (from + count) * fmt.blockAlign);
+      const part = Buffer.concat([header, body]);
+      part.writeUInt32LE(part.length - 8, 4);
+      part.writeUInt32LE(body.length, data.start - 4);
+      const piece = new WaveFile(part);
+      const decoded = piece.getSamples(false, Float64Array) as unknown as Float64Array | Float64Array[];
+      if (n === 1) {
+        signal.set(toFractions(decoded as Float64Array, wav.bitDepth), from);
+      } else {
+        const [l, r] = decoded as Float64Array[];
+        const left = toFractions(l, wav.bitDepth);
+        const right = toFractions(r, wav.bitDepth);
+        if (mode === "mean") for (let i = 0; i < count; i++) signal[from + i] = (left[i] + right[i]) / 2;
+        else signal.set(mode === "left" ? left : right, from);
+      }
+      if (from + count < frames) await new Promise<void>((resolve) => setImmediate(resolve));
     }
     return { signal, sampleRate: fmt.sampleRate, duration: signal.length / fmt.sampleRate };
   }

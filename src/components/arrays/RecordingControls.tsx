@@ -24,10 +24,10 @@ import ToggleOffIcon from "@mui/icons-material/ToggleOff";
 import ToggleOnIcon from "@mui/icons-material/ToggleOn";
 import { REQUEST_CHANNELS } from "../../channels";
 import type { IpcRequestResponse } from "../../ipc-types";
+import { messageOf } from "../bridge-call";
 import { useStateSave } from "../state-save";
 import type { Acquisition } from "./acquisition";
 import type { RecorderDescriptor } from "./descriptors";
-import { messageOf } from "./GeneratorButtons";
 import {
   IDLE_RECORDER,
   RECORDING_STARTED,

@@ -37,3 +37,20 @@ export function onEvent<P>(channel: string, callback: (payload: P) => void): () 
 export function onEvent(channel: string, callback: (payload: unknown) => void): () => void {
   return window.ipc.on(channel, (payload: unknown) => callback(payload));
 }
+
+/** The text a notice shows for a request that failed instead of answering. */
+export function messageOf(e: unknown): string {
+  return e instanceof Error ? e.message : String(e);
+}
+
+/** The USB attach or detach event as the window receives it. */
+export interface DeviceEvent {
+  type: "attach" | "detach";
+  content: { vendorId?: number; productId?: number; connected?: boolean };
+}
+
+/** Whether a USB event is an attach or detach of the device with these identifiers. */
+export function isDeviceEvent(msg: unknown, vendorId: number, productId: number): msg is DeviceEvent {
+  const m = msg as Partial<DeviceEvent> | null;
+  return !!m && (m.type === "attach" || m.type === "detach") && !!m.content && m.content.vendorId === vendorId && m.content.productId === productId;
+}

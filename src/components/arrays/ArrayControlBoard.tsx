@@ -28,6 +28,7 @@ import { EVENT_CHANNELS } from "../../channels";
 import type { ArgsOf, ContentOf, TypedResponse } from "../../contract";
 import type { SonarrayOps, StreamPayload } from "../../contract/sonarray";
 import { onEvent, serviceClient } from "../bridge-call";
+import { isDeviceEvent, messageOf, type DeviceEvent } from "../bridge-call";
 import { SONARRAY_VENDOR_ID, clockDiv2Frequency, getAvailableSamplingFrequencies } from "../../sonarray-types";
 import {
   DspGraph,
@@ -59,7 +60,7 @@ import {
 } from "./acquisition";
 import { Ky1024ChannelsDialog, Ky256ChannelsDialog, Ky32ChannelsDialog } from "./ChannelsDialog";
 import type { BoardDescriptor, PlotCardName } from "./descriptors";
-import { GeneratorButtons, messageOf, useGeneratorButtons } from "./GeneratorButtons";
+import { GeneratorButtons, useGeneratorButtons } from "./GeneratorButtons";
 import { KyRecord } from "./KyRecord";
 import { KyTransferDialog } from "./KyTransferDialog";
 import {
@@ -87,21 +88,9 @@ export interface FrfCorrector {
 type SonarrayOp = keyof SonarrayOps & string;
 type SonarrayReply<K extends SonarrayOp> = TypedResponse<ContentOf<SonarrayOps, K>>;
 
-interface UsbStatusMessage {
-  type?: string;
-  content?: { vendorId?: number; productId?: number; connected?: boolean };
-}
-
 /** Whether an attach/detach event concerns this board's model. */
-export function isModelDeviceEvent(msg: unknown, productId: number): msg is Required<UsbStatusMessage> {
-  const m = msg as UsbStatusMessage | null;
-  return (
-    !!m &&
-    (m.type === "attach" || m.type === "detach") &&
-    !!m.content &&
-    m.content.vendorId === SONARRAY_VENDOR_ID &&
-    m.content.productId === productId
-  );
+export function isModelDeviceEvent(msg: unknown, productId: number): msg is DeviceEvent {
+  return isDeviceEvent(msg, SONARRAY_VENDOR_ID, productId);
 }
 
 const EMPTY = new Float32Array(0);

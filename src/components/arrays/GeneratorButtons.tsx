@@ -6,15 +6,11 @@ import { useEffect, useState } from "react";
 import Button from "@mui/material/Button";
 import Divider from "@mui/material/Divider";
 import { EVENT_CHANNELS, REQUEST_CHANNELS } from "../../channels";
-import { callService, onEvent } from "../bridge-call";
+import { callService, messageOf, onEvent } from "../bridge-call";
 import { pageSlot } from "../page-slots";
 import type { Qs12EmittingPayload, Qs12Ops } from "../../contract/qs12";
 
 export const GENERATOR_STATUS_ELEMENT = "qs12-device";
-
-export function messageOf(e: unknown): string {
-  return e instanceof Error ? e.message : String(e);
-}
 
 /** Asks whether the generator's status element exists, and follows its emitting event while it does. */
 export function useGeneratorButtons(boardId: string, showError: (message: string) => void) {

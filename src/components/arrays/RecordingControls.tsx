@@ -25,10 +25,10 @@ import ToggleOnIcon from "@mui/icons-material/ToggleOn";
 import { REQUEST_CHANNELS } from "../../channels";
 import type { ArgsOf, TypedResponse } from "../../contract";
 import type { SonarrayOps } from "../../contract/sonarray";
+import { messageOf } from "../bridge-call";
 import { useStateSave } from "../state-save";
 import type { Acquisition } from "./acquisition";
 import type { RecorderDescriptor } from "./descriptors";
-import { messageOf } from "./GeneratorButtons";
 import {
   IDLE_RECORDER,
   RECORDING_STARTED,

@@ -46,7 +46,7 @@ import TuneIcon from "@mui/icons-material/Tune";
 import { useTranslation } from "react-i18next";
 import { EVENT_CHANNELS, REQUEST_CHANNELS } from "../../channels";
 import type { ArgsOf } from "../../contract";
-import { callService, onEvent } from "../bridge-call";
+import { callService, isDeviceEvent, messageOf, onEvent } from "../bridge-call";
 import type { PageProps } from "../registry";
 import { NO_ERROR, NO_SUCCESS, PageTabPanel, SnackbarError, SnackbarSuccess, a11PageTabsProps, type ErrorState, type SuccessState } from "../widgets";
 import {
@@ -81,20 +81,6 @@ const MAX_LOOP = 255;
 
 type Open = "waveform" | "filter" | "save" | "replace" | null;
 type MenuState = { kind: "from" | "all"; anchor: HTMLElement } | null;
-
-function messageOf(e: unknown): string {
-  return e instanceof Error ? e.message : String(e);
-}
-
-interface UsbEvent {
-  type?: string;
-  content?: { vendorId?: number; productId?: number; connected?: boolean };
-}
-
-function isGeneratorEvent(msg: unknown): msg is Required<UsbEvent> {
-  const m = msg as UsbEvent | null;
-  return !!m && (m.type === "attach" || m.type === "detach") && m.content?.vendorId === EMITRIX_VENDOR_ID && m.content.productId === EMITRIX_PRODUCT_ID;
-}
 
 /** The loop field: its count (an empty field counts as 0), and whether the generator can take it. */
 export function loopCount(text: string): { count: number; valid: boolean } {
@@ -260,7 +246,7 @@ export function Qs12PageControl({ lock }: { lock?: (locked: boolean, message: st
   useEffect(() => {
     live.current = true;
     const offUsb = onEvent<unknown>(EVENT_CHANNELS.usbDevice, (msg) => {
-      if (!isGeneratorEvent(msg)) return;
+      if (!isDeviceEvent(msg, EMITRIX_VENDOR_ID, EMITRIX_PRODUCT_ID)) return;
       setConnected(msg.content.connected === true);
       if (msg.content.connected === true) void readState(false);
     });

@@ -172,7 +172,7 @@ export function KyFilePageEditor() {
       const turn = ++turns.current.segment;
       try {
         const counts = contentOf(await call("getKyChannelSegment", { filePath: rec.path, channel: entry.position, ...segmentOfWindows(s, n) }));
-        if (turn === turns.current.segment) setWaveform(countsToPascal(counts ?? NO_VALUES));
+        if (turn === turns.current.segment) setWaveform(countsToPascal(counts ?? new Int32Array(0)));
       } catch (e) {
         if (turn === turns.current.segment) fail(e);
       }

@@ -35,9 +35,11 @@ export function profileArgs(filePath: string, channel: number) {
 }
 
 /** Sample counts to pascal, kept in a typed array: a whole channel is tens of millions of them. */
-export function countsToPascal(counts: ArrayLike<number>): Float32Array {
-  const out = new Float32Array(counts.length);
-  for (let i = 0; i < counts.length; i++) out[i] = counts[i] * KY_MEMS_SENSIBILITY;
+export function countsToPascal(counts: Int32Array): Float32Array {
+  const n = counts.length;
+  const out = new Float32Array(n);
+  const k = KY_MEMS_SENSIBILITY;
+  for (let i = 0; i < n; i++) out[i] = counts[i] * k;
   return out;
 }
 

@@ -1,8 +1,9 @@
 // Recording-viewer benchmark: the whole back end and the window in headless Chromium, on a
 // generated recording of at least 1 GiB. Measures the time from choosing a MEMS to its profile
-// drawn, and from a selection of the whole profile to its waveform drawn, each against the raw
-// sequential read of the same .dat in the same run (target ≤ 1.5), with the back end's longest
-// event-loop stall (target ≤ 50 ms) and the window's longest main-thread task (target ≤ 50 ms).
+// drawn (the first one and another one after it), and from a selection of the whole profile to
+// its waveform drawn, each against the raw sequential read of the same .dat in the same run
+// (target ≤ 1.5), with the back end's longest event-loop stall (target ≤ 50 ms) and the
+// window's longest main-thread task (target ≤ 50 ms).
 import { execFileSync } from "node:child_process";
 import { mkdirSync, mkdtempSync, rmSync, statSync } from "node:fs";
 import { tmpdir } from "node:os";
@@ -141,6 +142,20 @@ export default async function viewerBench(): Promise<void> {
     const windows = Number(await page.getByTestId("signal-plot").getAttribute("data-view-length"));
     await page.locator(".MuiMenu-root").waitFor({ state: "detached" });
 
+    // The first profile also pays for the first drawing of the page's plots (their styles, the
+    // drawing code compiled); another MEMS chosen afterwards shows the steady cost.
+    await page.getByRole("button", { name: "Select a MEMS to visualize" }).click();
+    const again = page.getByRole("menuitem", { name: "MEMS 129", exact: true });
+    await again.waitFor();
+    await mainThread(page);
+    await armStopwatch(page, "click", '[data-testid="signal-plot"] canvas');
+    const profileAgain = await timed(async () => {
+      await again.click();
+      return stopwatch(page);
+    });
+    const againWindow = await mainThread(page);
+    await page.locator(".MuiMenu-root").waitFor({ state: "detached" });
+
     // Selecting the whole profile: a drag from x0 to x1, then the waveform on screen.
     const box = (await page.getByTestId("signal-plot").boundingBox())!;
     const x0 = box.x + 50 + 90;
@@ -171,7 +186,8 @@ export default async function viewerBench(): Promise<void> {
     };
     console.log(`recording: ${(size / 1024 ** 3).toFixed(2)} GiB, ${size / (4 * WIDTH)} frames of ${WIDTH} words, in ${tmpdir()}`);
     console.log(`raw sequential read of the .dat: ${rawSeconds.toFixed(2)} s, ${(size / MB / rawSeconds).toFixed(0)} MB/s (best of two runs, one before and one after)`);
-    line(`MEMS chosen → profile drawn (${windows} windows)`, profile.value, profile.stallMs, profileWindow);
+    line(`first MEMS chosen → profile drawn (${windows} windows)`, profile.value, profile.stallMs, profileWindow);
+    line(`another MEMS chosen → profile drawn`, profileAgain.value, profileAgain.stallMs, againWindow);
     line(`whole selection → waveform drawn (${samples} samples)`, wave.value, wave.stallMs, waveWindow);
     console.log(`targets: ratio ≤ ${RATIO_TARGET}, stalls and tasks ≤ ${STALL_TARGET_MS} ms (the file was just written, so reads may come from the page cache)`);
   } finally {

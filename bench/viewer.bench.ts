@@ -1,8 +1,9 @@
 // Recording-viewer benchmark: the whole back end and the window in headless Chromium, on a
 // generated recording of at least 1 GiB. Measures the time from choosing a MEMS to its profile
-// drawn, and from a selection of the whole profile to its waveform drawn, each against the raw
-// sequential read of the same .dat in the same run (target ≤ 1.5), with the back end's longest
-// event-loop stall (target ≤ 50 ms) and the window's longest main-thread task (target ≤ 50 ms).
+// drawn (the first one and another one after it), and from a selection of the whole profile to
+// its waveform drawn, each against the raw sequential read of the same .dat in the same run
+// (target ≤ 1.5), with the back end's longest event-loop stall (target ≤ 50 ms) and the
+// window's longest main-thread task (target ≤ 50 ms).
 import { execFileSync } from "node:child_process";
 import { mkdirSync, mkdtempSync, rmSync, statSync } from "node:fs";
 import { tmpdir } from "node:os";
@@ -44,7 +45,20 @@ async function watchMainThread(page: Page): Promise<void> {
 async function armStopwatch(page: Page, startEvent: string, selector: string): Promise<void> {
   await page.evaluate(`(() => {
     const w = window;
-    w.viewerStopwatch = { start: 0, stop: 0 };
+    w.viewerStopwatch = { start: 0, stop: 0, sent: 0, replied: 0 };
+    // The file request's departure and its reply's arrival split the time between the window
+    // and the back end (with the bridge).
+    if (!w.viewerIpcRequest) {
+      w.viewerIpcRequest = w.ipc.request;
+      w.ipc.request = (channel, record) => {
+        const watch = w.viewerStopwatch;
+        if (channel === "file" && watch.start && !watch.sent) watch.sent = performance.now();
+        return w.viewerIpcRequest(channel, record).then((reply) => {
+          if (channel === "file" && watch.sent && !watch.replied) watch.replied = performance.now();
+          return reply;
+        });
+      };
+    }
     document.addEventListener(${JSON.stringify(startEvent)}, () => { w.viewerStopwatch.start = performance.now(); }, { capture: true, once: true });
     const seen = () => {
       if (!document.querySelector(${JSON.stringify(selector)})) return false;
@@ -56,10 +70,22 @@ async function armStopwatch(page: Page, startEvent: string, selector: string): P
   })()`);
 }
 
-/** The stopwatch's reading in ms, once it has stopped. */
-async function stopwatch(page: Page): Promise<number> {
+interface Reading {
+  /** Gesture to drawing, ms. */
+  total: number;
+  /** Gesture to request sent, request to reply, reply to drawing. */
+  before: number;
+  service: number;
+  after: number;
+}
+
+/** The stopwatch's reading, once it has stopped. */
+async function stopwatch(page: Page): Promise<Reading> {
   await page.waitForFunction("window.viewerStopwatch.stop > 0");
-  return page.evaluate("window.viewerStopwatch.stop - window.viewerStopwatch.start");
+  return page.evaluate(`(() => {
+    const w = window.viewerStopwatch;
+    return { total: w.stop - w.start, before: w.sent - w.start, service: w.replied - w.sent, after: w.stop - w.replied };
+  })()`);
 }
 
 /** The longest task and frame gap since the last look, and starts afresh. */
@@ -116,6 +142,20 @@ export default async function viewerBench(): Promise<void> {
     const windows = Number(await page.getByTestId("signal-plot").getAttribute("data-view-length"));
     await page.locator(".MuiMenu-root").waitFor({ state: "detached" });
 
+    // The first profile also pays for the first drawing of the page's plots (their styles, the
+    // drawing code compiled); another MEMS chosen afterwards shows the steady cost.
+    await page.getByRole("button", { name: "Select a MEMS to visualize" }).click();
+    const again = page.getByRole("menuitem", { name: "MEMS 129", exact: true });
+    await again.waitFor();
+    await mainThread(page);
+    await armStopwatch(page, "click", '[data-testid="signal-plot"] canvas');
+    const profileAgain = await timed(async () => {
+      await again.click();
+      return stopwatch(page);
+    });
+    const againWindow = await mainThread(page);
+    await page.locator(".MuiMenu-root").waitFor({ state: "detached" });
+
     // Selecting the whole profile: a drag from x0 to x1, then the waveform on screen.
     const box = (await page.getByTestId("signal-plot").boundingBox())!;
     const x0 = box.x + 50 + 90;
@@ -136,15 +176,18 @@ export default async function viewerBench(): Promise<void> {
     const rawSeconds = Math.min(raw1.seconds, raw2.seconds);
     const ratio = (ms: number) => ms / 1000 / rawSeconds;
     const mark = (ok: boolean) => (ok ? "ok" : "OVER TARGET");
-    const line = (name: string, ms: number, stall: number, w: { longTask: number; frameGap: number }) => {
+    const line = (name: string, r: Reading, stall: number, w: { longTask: number; frameGap: number }) => {
+      const ms = r.total;
       console.log(
         `${name}: ${(ms / 1000).toFixed(2)} s, ratio ${ratio(ms).toFixed(2)} (${mark(ratio(ms) <= RATIO_TARGET)}); back-end stall ${stall.toFixed(1)} ms (${mark(stall <= STALL_TARGET_MS)}); ` +
           `window longest task ${w.longTask > 0 ? w.longTask.toFixed(0) + " ms" : "< 50 ms (none reported)"} (${mark(w.longTask <= STALL_TARGET_MS)}), longest frame gap ${w.frameGap.toFixed(0)} ms`,
       );
+      console.log(`  window before the request ${r.before.toFixed(0)} ms, file service and bridge ${r.service.toFixed(0)} ms (raw read ${(rawSeconds * 1000).toFixed(0)} ms), window after the reply ${r.after.toFixed(0)} ms`);
     };
     console.log(`recording: ${(size / 1024 ** 3).toFixed(2)} GiB, ${size / (4 * WIDTH)} frames of ${WIDTH} words, in ${tmpdir()}`);
     console.log(`raw sequential read of the .dat: ${rawSeconds.toFixed(2)} s, ${(size / MB / rawSeconds).toFixed(0)} MB/s (best of two runs, one before and one after)`);
-    line(`MEMS chosen → profile drawn (${windows} windows)`, profile.value, profile.stallMs, profileWindow);
+    line(`first MEMS chosen → profile drawn (${windows} windows)`, profile.value, profile.stallMs, profileWindow);
+    line(`another MEMS chosen → profile drawn`, profileAgain.value, profileAgain.stallMs, againWindow);
     line(`whole selection → waveform drawn (${samples} samples)`, wave.value, wave.stallMs, waveWindow);
     console.log(`targets: ratio ≤ ${RATIO_TARGET}, stalls and tasks ≤ ${STALL_TARGET_MS} ms (the file was just written, so reads may come from the page cache)`);
   } finally {

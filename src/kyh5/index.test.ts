@@ -310,6 +310,8 @@ describe("KyFile channels", () => {
     ["wide frames past one read's bytes", 256, 9000, 199, 8100],
     // 2-word frames, 140000 frames: more frames than one read takes.
     ["narrow frames past one read's frame count", 1, 140000, 0, 131000],
+    // Three reads: the two read buffers take turns, the first one used again.
+    ["narrow frames over three reads", 1, 300000, 0, 5],
   ])("reads a column across chunk boundaries: %s", async (_name, memsCount, frames, channel, segmentStart) => {
     const mems = Array.from({ length: memsCount }, (_, i) => i);
     const width = 1 + memsCount;

@@ -455,30 +455,46 @@ export class KyFile {
     const out = new Int32Array(frames);
     if (frames === 0) return out;
     const chunkFrames = Math.max(1, Math.min(frames, READ_CHUNK_FRAMES, Math.floor(READ_CHUNK_BYTES / frameBytes)));
-    const chunk = new Uint8Array(chunkFrames * frameBytes);
-    const words = new Int32Array(chunk.buffer);
-    const view = new DataView(chunk.buffer);
+    // Two buffers: the next chunk is read on the thread pool while this one's column is taken,
+    // so the strided pass over the frames (a cache miss per frame) is hidden behind the read.
+    const buffers = [0, 1].map(() => new Uint8Array(chunkFrames * frameBytes));
     const file = await openFile(this.datPath, "r");
+    const readChunk = async (buffer: Uint8Array, done: number): Promise<void> => {
+      const count = Math.min(chunkFrames, frames - done);
+      const want = count * frameBytes;
+      let got = 0;
+      while (got < want) {
+        const { bytesRead } = await file.read(buffer, got, want - got, (firstFrame + done) * frameBytes + got);
+        if (bytesRead === 0) throw new Error("Binary Ky file '" + this.datPath + "' ended early while reading");
+        got += bytesRead;
+      }
+    };
+    let pending: Promise<void> | null = null;
     try {
-      for (let done = 0; done < frames; ) {
+      pending = readChunk(buffers[0], 0);
+      for (let done = 0, k = 0; done < frames; k++) {
         const count = Math.min(chunkFrames, frames - done);
-        const want = count * frameBytes;
-        let got = 0;
-        while (got < want) {
-          const { bytesRead } = await file.read(chunk, got, want - got, (firstFrame + done) * frameBytes + got);
-          if (bytesRead === 0) throw new Error("Binary Ky file '" + this.datPath + "' ended early while reading");
-          got += bytesRead;
-        }
+        await pending;
+        const next = done + count;
+        // Started before this chunk is taken apart; a failure is awaited in the next turn.
+        pending = next < frames ? readChunk(buffers[(k + 1) % 2], next) : null;
+        pending?.catch(() => undefined);
+        const chunk = buffers[k % 2];
         if (LITTLE_ENDIAN_HOST) {
+          const words = new Int32Array(chunk.buffer);
           for (let f = 0, w = column; f < count; f++, w += width) out[done + f] = words[w];
         } else {
+          const view = new DataView(chunk.buffer);
           for (let f = 0, b = 4 * column; f < count; f++, b += frameBytes) out[done + f] = view.getInt32(b, true);
         }
-        done += count;
+        done = next;
       }
     } finally {
+      // A read still running when the loop ended early must not meet a closed handle.
+      await pending?.catch(() => undefined);
       await file.close();
     }
     return out;
   }
+
 }

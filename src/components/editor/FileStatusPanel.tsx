@@ -3,6 +3,7 @@ import Box from "@mui/material/Box";
 import LinearProgress from "@mui/material/LinearProgress";
 import Tooltip from "@mui/material/Tooltip";
 import Typography from "@mui/material/Typography";
+import { memo } from "react";
 import { Bar, Item } from "../arrays/StatusStrip";
 import { bufferDurationText } from "./viewer";
 
@@ -22,7 +23,8 @@ const GREEN = "#4caf50";
 const ORANGE = "#ff9800";
 const RED = "#f44336";
 
-export function FileStatusPanel({ sr, frameCount = 0, mems = 0, analogs = 0, counter = false, status = false, bufferLength = 256, time, progress = false }: FileStatusPanelProps) {
+// Memoised: the page re-renders with every profile and waveform, the strip only with the header.
+export const FileStatusPanel = memo(function FileStatusPanel({ sr, frameCount = 0, mems = 0, analogs = 0, counter = false, status = false, bufferLength = 256, time, progress = false }: FileStatusPanelProps) {
   return (
     <Box data-testid="file-status" sx={{ bgcolor: "black", borderRadius: 1, px: 1, pt: 0.5, display: "flex", flexDirection: "column", minWidth: 300 }}>
       <Box sx={{ display: "flex", alignItems: "center" }}>
@@ -52,4 +54,4 @@ export function FileStatusPanel({ sr, frameCount = 0, mems = 0, analogs = 0, cou
       {progress ? <LinearProgress color="secondary" sx={{ height: 3 }} /> : <Box sx={{ height: 3 }} />}
     </Box>
   );
-}
+});

@@ -92,10 +92,12 @@ describe("viewer requests", () => {
     expect([bufferDurationText(256, 0), bufferDurationText(256, 51200)]).toEqual(["-", "5"]);
   });
 
-  it("keeps the counts typed and scales them to pascal", () => {
-    const pa = countsToPascal(new Int32Array([1_000_000, -2]));
+  it("scales typed counts to pascal in their own memory", () => {
+    const counts = new Int32Array([0, 1_000_000, -2, 2 ** 31 - 1, -(2 ** 31)]).subarray(1);
+    const pa = countsToPascal(counts);
     expect(pa).toBeInstanceOf(Float32Array);
-    expect(pa[0]).toBeCloseTo(3.54, 5);
+    expect(pa.buffer).toBe(counts.buffer);
+    expect(Array.from(pa)).toEqual([1_000_000, -2, 2 ** 31 - 1, -(2 ** 31)].map((c) => Math.fround(c * 3.54e-6)));
   });
 });
 

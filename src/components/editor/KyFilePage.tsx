@@ -13,7 +13,7 @@ import Tab from "@mui/material/Tab";
 import Tabs from "@mui/material/Tabs";
 import Tooltip from "@mui/material/Tooltip";
 import Typography from "@mui/material/Typography";
-import { useCallback, useRef, useState } from "react";
+import { memo, useCallback, useRef, useState } from "react";
 import { useTranslation } from "react-i18next";
 import { callService } from "../bridge-call";
 import { FILE_CHANNEL, type FileOps, type KyFileHeader } from "../../contract/file";
@@ -70,6 +70,41 @@ interface Recording {
   header: KyFileHeader;
   mems: MemsEntry[];
 }
+
+interface EditorToolbarProps {
+  heading: string;
+  header: KyFileHeader | null;
+  onFile: () => void;
+  onMems: (anchor: HTMLElement) => void;
+}
+
+const EditorToolbar = memo(function EditorToolbar({ heading, header, onFile, onMems }: EditorToolbarProps) {
+  return (
+    <StyledGridItem>
+      <Stack direction="row" spacing={2} sx={{ alignItems: "center", flexWrap: "wrap" }}>
+        <Typography variant="h6">{heading}</Typography>
+        <Tooltip title="Select a Ky files directory">
+          <IconButton onClick={onFile}>
+            <FolderOpenIcon />
+          </IconButton>
+        </Tooltip>
+        <Tooltip title="Select a MEMS to visualize">
+          <IconButton onClick={(e) => onMems(e.currentTarget)} aria-haspopup="menu">
+            <MicIcon />
+          </IconButton>
+        </Tooltip>
+        <FileStatusPanel
+          time={0}
+          sr={header?.samplingFrequency ?? 0}
+          mems={header?.mems.length ?? 0}
+          analogs={header?.analogs.length ?? 0}
+          status={false}
+          bufferLength={header?.frameLength ?? 256}
+        />
+      </Stack>
+    </StyledGridItem>
+  );
+});
 
 export function KyFilePageEditor() {
   const { t } = useTranslation();
@@ -137,7 +172,7 @@ export function KyFilePageEditor() {
       const turn = ++turns.current.segment;
       try {
         const counts = contentOf(await call("getKyChannelSegment", { filePath: rec.path, channel: entry.position, ...segmentOfWindows(s, n) }));
-        if (turn === turns.current.segment) setWaveform(countsToPascal(counts ?? NO_VALUES));
+        if (turn === turns.current.segment) setWaveform(countsToPascal(counts ?? new Int32Array(0)));
       } catch (e) {
         if (turn === turns.current.segment) fail(e);
       }
@@ -145,33 +180,17 @@ export function KyFilePageEditor() {
     [fail],
   );
 
+  // Stable handlers, so the toolbar and its strip are not drawn again with every profile.
+  const latest = useRef({ chooseFile });
+  latest.current = { chooseFile };
+  const onFile = useCallback(() => void latest.current.chooseFile(), []);
+  const onMems = useCallback((anchor: HTMLElement) => setMenuAnchor(anchor), []);
+  const onRange = useCallback((s: number, n: number) => void selectWindows(s, n), [selectWindows]);
   const header = recording?.header ?? null;
   const heading = "Channel " + (chosen?.mems ?? 0);
   return (
     <Stack spacing={2}>
-      <StyledGridItem>
-        <Stack direction="row" spacing={2} sx={{ alignItems: "center", flexWrap: "wrap" }}>
-          <Typography variant="h6">{t("editor:channels.title")}</Typography>
-          <Tooltip title="Select a Ky files directory">
-            <IconButton onClick={() => void chooseFile()}>
-              <FolderOpenIcon />
-            </IconButton>
-          </Tooltip>
-          <Tooltip title="Select a MEMS to visualize">
-            <IconButton onClick={(e) => setMenuAnchor(e.currentTarget)} aria-haspopup="menu">
-              <MicIcon />
-            </IconButton>
-          </Tooltip>
-          <FileStatusPanel
-            time={0}
-            sr={header?.samplingFrequency ?? 0}
-            mems={header?.mems.length ?? 0}
-            analogs={header?.analogs.length ?? 0}
-            status={false}
-            bufferLength={header?.frameLength ?? 256}
-          />
-        </Stack>
-      </StyledGridItem>
+      <EditorToolbar heading={t("editor:channels.title")} header={header} onFile={onFile} onMems={onMems} />
       <Menu anchorEl={menuAnchor} open={menuAnchor !== null} onClose={() => setMenuAnchor(null)}>
         <MenuItem onClick={() => setMenuAnchor(null)}>No select</MenuItem>
         <Divider />
@@ -196,7 +215,7 @@ export function KyFilePageEditor() {
             xlegend="time (seconds)"
             ylegend="Energy (dB SPL)"
             autoscale={false}
-            onSliderRangeUpdate={(s, n) => void selectWindows(s, n)}
+            onSliderRangeUpdate={onRange}
           />
         </StyledGridItem>
       )}

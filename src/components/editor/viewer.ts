@@ -34,10 +34,16 @@ export function profileArgs(filePath: string, channel: number) {
   return { filePath, channel, windowSize: PROFILE_WINDOW, overlap: PROFILE_OVERLAP, memsSensibility: KY_MEMS_SENSIBILITY, db: true };
 }
 
-/** Sample counts to pascal, kept in a typed array: a whole channel is tens of millions of them. */
-export function countsToPascal(counts: ArrayLike<number>): Float32Array {
-  const out = new Float32Array(counts.length);
-  for (let i = 0; i < counts.length; i++) out[i] = counts[i] * KY_MEMS_SENSIBILITY;
+/**
+ * Sample counts to pascal, in place: the counts' memory is reused for the pressures (same size,
+ * each count read before its place is written), since a whole channel is tens of millions of
+ * samples. The counts are gone afterwards.
+ */
+export function countsToPascal(counts: Int32Array): Float32Array {
+  const n = counts.length;
+  const out = new Float32Array(counts.buffer, counts.byteOffset, n);
+  const k = KY_MEMS_SENSIBILITY;
+  for (let i = 0; i < n; i++) out[i] = counts[i] * k;
   return out;
 }
 

@@ -75,8 +75,8 @@ function AudioPlotBody(props: AudioAndSelectionPlotProps & { fixedScale: boolean
   useLayoutEffect(() => {
     if (!area) return;
     const ctx = layerContext(plotLayer.current);
-    if (ctx) drawAudio(ctx, area, { data, view, sr, Z, startTime, bgcolor, gcolor, yscale: scale });
-  }, [area, data, view, sr, Z, startTime, bgcolor, gcolor, scale, measurements]);
+    if (ctx) drawAudio(ctx, area, { data, view, sr, Z, startTime, bgcolor, gcolor, yscale: scale, extent });
+  }, [area, data, view, sr, Z, startTime, bgcolor, gcolor, scale, extent, measurements]);
 
   // The cursor moves at every time update of the player: it has a layer of its own.
   useLayoutEffect(() => {

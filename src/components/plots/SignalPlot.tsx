@@ -1,5 +1,5 @@
 // The profile plot: one value per analysis window over a whole recording, zoomed by dragging.
-import { useLayoutEffect, useMemo, useRef, useState } from "react";
+import { memo, useLayoutEffect, useMemo, useRef, useState } from "react";
 import { findMinMaxMean } from "../../signal";
 import { drawProfile, LINE_PLOT_L, profileZoom } from "./draw/line-plots";
 import { DEFAULT_HEIGHT, layerContext, PlotLayers, usePlotArea, usePlotSize, type PlotFrameProps } from "./frame";
@@ -24,7 +24,8 @@ export interface SignalPlotProps extends Omit<PlotFrameProps, "title"> {
 
 const EMPTY: number[] = [];
 
-export function SignalPlot(props: SignalPlotProps) {
+// Memoised: a page redrawn for its other views leaves the profile alone.
+export const SignalPlot = memo(function SignalPlot(props: SignalPlotProps) {
   const {
     data = EMPTY,
     width,
@@ -67,4 +68,4 @@ export function SignalPlot(props: SignalPlotProps) {
       )}
     </PlotLayers>
   );
-}
+});

@@ -79,7 +79,8 @@ export function frame(ctx: Ctx2D, x: number, y: number, w: number, h: number, wi
 export type Align = "left" | "right" | "center";
 
 export function text(ctx: Ctx2D, s: string, x: number, y: number, font: string, align: Align = "center", colour = "white"): void {
-  ctx.font = font;
+  // Setting a font makes the context parse it again: skip it when it is already in force.
+  if (ctx.font !== font) ctx.font = font;
   ctx.textAlign = align;
   ctx.textBaseline = "alphabetic";
   ctx.fillStyle = colour;

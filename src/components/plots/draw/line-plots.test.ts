@@ -151,7 +151,7 @@ describe("audio plots", () => {
       if (x !== a.x0 + 250) expect(traceRows(s, x, a.yt, a.yt + 5).length).toBeGreaterThan(0);
       expect(traceRows(s, x, 0, a.yt)).toEqual([]);
     }
-    expect(audioScale([0, 0], whole(2), 280, 1, 0).k).toBe(1);
+    expect(audioScale({ min: 0, max: 0 }, 280, 1, 0).k).toBe(1);
   });
 
   it("ticks every whole second from the view's left edge", () => {

@@ -1,7 +1,7 @@
 // The zoomable line plots: the profile plot (one value per analysis window over a whole
 // recording) and the audio plots (a waveform in pascal). Geometry, scales and labels are pure
 // functions; the drawing routines only paint what they compute.
-import { findMax, findMinMax } from "../../../signal";
+import { findMax, findMinMax, type MinMax } from "../../../signal";
 import { box, Ctx2D, fillAll, hline, text, upText, vline, clearAll } from "./context";
 import { fixed } from "./format";
 import type { PlotArea } from "./geometry";
@@ -103,8 +103,7 @@ export interface AudioScale {
  * half the plot height at Z = 1 (a silent view counts C as 1); the selection plot draws `yscale`
  * pixels per pascal.
  */
-export function audioScale(data: ArrayLike<number>, view: Span, ph: number, Z: number, fixedScale: number | null): AudioScale {
-  const { min, max } = findMinMax(data, view.start, view.length);
+export function audioScale({ min, max }: MinMax, ph: number, Z: number, fixedScale: number | null): AudioScale {
   const z = usableScale(Z);
   if (fixedScale !== null) return { k: usableScale(fixedScale) * z, min, max };
   const C = usableScale(Math.max(Math.abs(min), Math.abs(max)));
@@ -252,6 +251,8 @@ export interface AudioDrawing {
   gcolor: string;
   /** Pixels per pascal at Z = 1 (the selection plot), or null to fit the view. */
   yscale: number | null;
+  /** The view's extremes, when the caller has them already (one pass over a long view saved). */
+  extent?: MinMax;
 }
 
 export function audioDuration(view: Span, sr: number): number {
@@ -279,7 +280,7 @@ export function drawAudio(ctx: Ctx2D, a: PlotArea, p: AudioDrawing): void {
   vline(ctx, xa, a.yt, a.yb);
   for (let e = 0; e <= 5; e++) hline(ctx, a.yb - (e * a.ph) / 5, xa - 10, xa);
 
-  const s = audioScale(p.data, p.view, a.ph, Z, p.yscale);
+  const s = audioScale(p.extent ?? findMinMax(p.data, p.view.start, p.view.length), a.ph, Z, p.yscale);
   const E = 9 * fixed(s.max - s.min, 2).length;
   text(ctx, "Pa", xa - E, a.yb + 30, FONT, "left");
   pressureTickLabels(a.ph, s.k).forEach((l, e) => text(ctx, l, xa - E, a.yb - (e * a.ph) / 5 + 5, FONT, "left"));

@@ -21,6 +21,10 @@ beforeAll(async () => {
       writeFileSync(join(home, "mems32.json"), JSON.stringify(mems));
       writeFileSync(join(home, "signal32.json"), JSON.stringify(Array.from(pointSourceFrame(mems, [0.3, -0.2, 1.0], 48_000, 1024))));
       writeFileSync(join(home, "positions-not-a-list.json"), JSON.stringify({ mems: gridArray(2, 0.1) }));
+      // The largest array: 32 × 32 microphones over the same 0.4 m, the same source.
+      const mems1024 = gridArray(32, 0.4);
+      writeFileSync(join(home, "mems1024.json"), JSON.stringify(mems1024));
+      writeFileSync(join(home, "signal1024.json"), JSON.stringify(Array.from(pointSourceFrame(mems1024, [0.3, -0.2, 1.0], 48_000, 1024, 20))));
     },
   });
   await s.page.setViewportSize({ width: 1400, height: 1000 });
@@ -64,6 +68,25 @@ async function chooseFile(page: Page, name: string): Promise<void> {
   const chooser = page.getByTestId("file-chooser");
   await chooser.locator(`[data-entry="${name}"]`).dblclick();
   await chooser.waitFor({ state: "detached" });
+}
+
+/** Row and column of the 21 × 21 image's cell holding the flat view's brightest (white) pixel. */
+async function brightestCell(flat: Locator): Promise<{ row: number; col: number }> {
+  const brightest = await flat.locator("canvas").evaluate((c: HTMLCanvasElement) => {
+    const d = c.getContext("2d")!.getImageData(0, 0, c.width, c.height).data;
+    let best = -1;
+    let at = 0;
+    for (let i = 0; i < d.length; i += 4) {
+      if (d[i] + d[i + 1] + d[i + 2] > best) {
+        best = d[i] + d[i + 1] + d[i + 2];
+        at = i / 4;
+      }
+    }
+    return { x: at % c.width, y: Math.floor(at / c.width), best };
+  });
+  expect(brightest.best).toBe(765);
+  const cell = 512 / 21;
+  return { row: Math.floor(brightest.y / cell), col: Math.floor(brightest.x / cell) };
 }
 
 async function notice(page: Page, text: string | RegExp): Promise<void> {
@@ -129,21 +152,7 @@ describe("acoustics page", () => {
     const flat = page.getByTestId("bfe-flat");
     await moveSlider(flat, 1);
     await flat.getByText("Z Position: 1 (Index: 2/3)").waitFor();
-    const brightest = await flat.locator("canvas").evaluate((c: HTMLCanvasElement) => {
-      const d = c.getContext("2d")!.getImageData(0, 0, c.width, c.height).data;
-      let best = -1;
-      let at = 0;
-      for (let i = 0; i < d.length; i += 4) {
-        if (d[i] + d[i + 1] + d[i + 2] > best) {
-          best = d[i] + d[i + 1] + d[i + 2];
-          at = i / 4;
-        }
-      }
-      return { x: at % c.width, y: Math.floor(at / c.width), best };
-    });
-    const cell = 512 / 21;
-    expect(brightest.best).toBe(765);
-    expect({ row: Math.floor(brightest.y / cell), col: Math.floor(brightest.x / cell) }).toEqual({ row: 6, col: 17 });
+    expect(await brightestCell(flat)).toEqual({ row: 6, col: 17 });
 
     // The 3D view starts at the last plane of three (index 5 kept inside the list).
     const view = page.getByTestId("bfe-3d");
@@ -176,5 +185,38 @@ describe("acoustics page", () => {
     await page.getByText("Show Alternative Colormaps").click();
     await page.screenshot({ path: join(ARTIFACTS, "acoustics-beamformer2.png"), fullPage: true });
     expect(s.console.filter((l) => l.startsWith("pageerror"))).toEqual([]);
+  });
+
+  it("images the source of a 1024-microphone array in its own cell", async () => {
+    const { page } = s;
+    const tab = page.getByRole("tabpanel");
+    await tab.getByRole("button", { name: "Configure the BFE" }).click();
+    const dialog = page.getByRole("dialog");
+    // The dialog opens on the saved plane (1 m, 21 × 21) and its heights 0.5, 1 and 1.5 m.
+    await expect.poll(() => dialog.locator("#bfe-plan-zpos-number").inputValue()).toBe("3");
+    await dialog.getByRole("button", { name: "Select a file", exact: true }).click();
+    await chooseFile(page, "mems1024.json");
+    await dialog.getByRole("button", { name: "Valider" }).click();
+    await dialog.waitFor({ state: "detached" });
+    await tab.getByText("Microphones: 1024 positions").waitFor();
+    await tab.getByRole("button", { name: "Init the BFE" }).click();
+    await tab.getByRole("button", { name: "Load the signal" }).click();
+    await chooseFile(page, "signal1024.json");
+    // The page shows nothing when a signal has loaded: until it has, the service refuses the
+    // previous 32-channel signal as too short for 1024 microphones, and the test computes again.
+    await expect
+      .poll(async () => {
+        await tab.getByRole("button", { name: "Compute the BFE" }).click();
+        await page.getByRole("progressbar").waitFor({ state: "detached" });
+        const refused = page.getByRole("alert").filter({ hasText: "Signal frame too short" });
+        if ((await refused.count()) === 0) return true;
+        await refused.first().getByRole("button", { name: "Close" }).click();
+        return false;
+      }, { timeout: 20_000 })
+      .toBe(true);
+    const flat = page.getByTestId("bfe-flat");
+    await moveSlider(flat, 1);
+    await flat.getByText("Z Position: 1 (Index: 2/3)").waitFor();
+    expect(await brightestCell(flat)).toEqual({ row: 6, col: 17 });
   });
 });

@@ -101,30 +101,24 @@ export function AcouPageBeamformer2() {
   };
 
   const plan = initialised?.focalPlan ?? focalPlan;
+  // Label, tooltip and action of the toolbar's buttons, left to right; all always enabled.
+  const toolbar: Array<[string, string, () => void]> = [
+    ["Configure", "Configure the BFE", () => setConfigOpen(true)],
+    ["Init BFE", "Init the BFE", () => void initBfe()],
+    ["Load signal", "Load the signal", () => void loadSignal()],
+    ["Compute BFE", "Compute the BFE", () => void computeBfe()],
+  ];
   return (
     <Box>
       <Stack direction="row" spacing={2} alignItems="center" flexWrap="wrap" useFlexGap sx={{ mb: 2 }}>
         <Typography variant="h6">{t("acoustics:beamformer2.title")}</Typography>
-        <Tooltip title="Configure the BFE">
-          <Button variant="outlined" onClick={() => setConfigOpen(true)}>
-            Configure
-          </Button>
-        </Tooltip>
-        <Tooltip title="Init the BFE">
-          <Button variant="outlined" onClick={() => void initBfe()}>
-            Init BFE
-          </Button>
-        </Tooltip>
-        <Tooltip title="Load the signal">
-          <Button variant="outlined" onClick={() => void loadSignal()}>
-            Load signal
-          </Button>
-        </Tooltip>
-        <Tooltip title="Compute the BFE">
-          <Button variant="outlined" onClick={() => void computeBfe()}>
-            Compute BFE
-          </Button>
-        </Tooltip>
+        {toolbar.map(([label, tip, action]) => (
+          <Tooltip key={label} title={tip}>
+            <Button variant="outlined" onClick={action}>
+              {label}
+            </Button>
+          </Tooltip>
+        ))}
         <AcousticsStatusPanel progress={busy} />
       </Stack>
 

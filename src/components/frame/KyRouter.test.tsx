@@ -70,7 +70,7 @@ describe("KyRouter", () => {
     fireEvent.click(drawer().getByText("Config"));
     expect(await screen.findByText("Configuration file")).toBeTruthy();
     fireEvent.click(drawer().getByText("Acoustics"));
-    expect(await screen.findByRole("tab", { name: "Beamformer2" })).toBeTruthy();
+    expect(await screen.findByText("3D Beamformer Plane Visualization")).toBeTruthy();
     fireEvent.click(drawer().getByText("Home"));
     expect(await screen.findByText("Welcome to Orbalin !")).toBeTruthy();
   });

@@ -35,7 +35,7 @@ function fakeBrowser(then: string) {
   writeFileSync(fakeChromium, `#!/bin/sh
 [ "$1" = --version ] && { echo 'Chromium 1.2.3.4'; exit 0; }
 printf '%s\n' "$@" > '${argsFile}'
-page=\$(printf '%s' "$1" | sed 's|^--app=file://||')
+page=$(printf '%s' "$1" | sed 's|^--app=file://||')
 stat -c %a "$page" > '${pageCopy}.mode'
 cp "$page" '${pageCopy}.tmp' && mv '${pageCopy}.tmp' '${pageCopy}'
 ${then}

@@ -63,3 +63,24 @@ it("shows a box alone on its own page, and its button closes it", async () => {
     await shell.close();
   }
 });
+
+it("says at once that Orbalin has stopped when the back end quits, over every control", async () => {
+  const b = await startTestBackend();
+  try {
+    const page = await browser.newPage();
+    await Promise.all([b.backend.whenWindowReady(), page.goto(b.url)]);
+    await page.waitForSelector("header");
+    expect(await page.locator("#orbalin-stopped").count()).toBe(0);
+    await b.backend.quit(0);
+    const cover = page.getByRole("alertdialog", { name: "Orbalin has stopped" });
+    await cover.waitFor({ timeout: 5000 });
+    expect(await cover.textContent()).toContain("Orbalin has stopped");
+    // Nothing under it can be clicked: the cover takes every point of the window.
+    const top = await page.evaluate(() => document.elementFromPoint(innerWidth / 2, 20)?.closest("#orbalin-stopped") !== null);
+    expect(top).toBe(true);
+    await page.screenshot({ path: join(ARTIFACTS, "window-stopped.png") });
+    await page.close();
+  } finally {
+    await b.close();
+  }
+});

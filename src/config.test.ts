@@ -53,6 +53,8 @@ describe("loading the configuration file", () => {
     ["of version 4.1", JSON.stringify(valid({ version: "4.1" })), "kept", "info: src/config: Found configuration file version: 4.1"],
     ["of version 5", JSON.stringify(valid({ version: "5" })), "kept"],
     ["holding invalid JSON", "{", "fails"],
+    // Not an empty file: rewriting it with defaults would throw away what the user meant to write.
+    ["of only whitespace", " \n\t\n", "fails", "Unexpected end of JSON input"],
     ["without a log record", JSON.stringify(valid({ log: undefined })), "fails", "no 'log' record"],
     ["without a window record", JSON.stringify(valid({ window: undefined })), "fails", "no 'window' record"],
     ["with a numeric version", JSON.stringify(valid({ version: 4.2 })), "fails", "version is not a text"],

@@ -8,7 +8,7 @@ import { APP_NAME, APP_VERSION } from "./app-info";
 import type { ConfigContent } from "./config-content";
 import { Exception } from "./exception";
 import { LOG_LEVELS, kyLogger, type LogLevel } from "./kylogger";
-import { applyThresholds, pointFileOutputTo, switchFileOutputOff } from "./logger";
+import { applyThresholds, pointFileOutputTo, resumeStartupLog, switchFileOutputOff } from "./logger";
 import { showMessageBox as shellMessageBox } from "./shell/dialogs";
 import type { MessageBoxOptions, MessageBoxResult } from "./window-target";
 
@@ -99,6 +99,7 @@ export class Config {
       this.loadContent();
     } catch (e) {
       const cause = messageOf(e);
+      resumeStartupLog();
       kyLogger.error(`src/config: Error while parsing configuration file: ${cause}`);
       throw new Exception(`Error while parsing configuration file: ${cause}.`);
     }
@@ -115,7 +116,8 @@ export class Config {
       needDefaults = true;
     } else {
       const text = readFileSync(this.configFilePath, "utf8");
-      if (text.trim() === "") {
+      // Only a file with nothing in it is empty; one of only whitespace is unreadable JSON.
+      if (text.length === 0) {
         kyLogger.warn("src/config: Found empty configuration file");
         needDefaults = true;
       } else {

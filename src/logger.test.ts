@@ -70,12 +70,16 @@ describe("logger phases", () => {
     expect(currentLogOutputs().consoleLevel).toBe(log.consoleLevel === "quiet" ? "info" : log.consoleLevel);
   });
 
-  it("keeps the file output off when the configuration fails to load", async () => {
+  it("writes the reason of a configuration that fails to load to the start-up file, not to the log file", async () => {
     mkdirSync(join(home, ".sonarray"), { recursive: true });
     writeFileSync(join(home, ".sonarray", "Orbalin.conf.json"), "{");
     expect(await getConfigContent({ home, showMessageBox: async () => ({ response: 0 }) })).toBeNull();
     kyLogger.error("after the failure");
-    expect(currentLogOutputs().fileOn).toBe(false);
+    const startup = read(startupLogFile(home));
+    expect(startup).toContain("[error] src/config: Error while parsing configuration file: ");
+    expect(startup).toContain("[error] FATAL ERROR: Configuration failed to load: Error while parsing configuration file: ");
+    expect(startup).toContain("[error] after the failure");
+    // The configuration that named the log file could not be read: nothing goes there.
     expect(read(logFile())).toBe("");
   });
 

@@ -46,6 +46,7 @@ export function startupLogFile(home: string = homedir()): string {
 }
 
 let logger: winston.Logger | null = null;
+let startupFile: string | null = null;
 let fileOutput: SyncFileTransport | null = null;
 let consoleOutput: TransportStreamType | null = null;
 
@@ -63,7 +64,8 @@ function consoleTransport(env: NodeJS.ProcessEnv = process.env): TransportStream
 /** Phase 1: creates the logger and makes it the sink of kyLogger. Called again, it starts over. */
 export function createLogger(options: { startupFile?: string } = {}): void {
   logger?.close();
-  fileOutput = new SyncFileTransport(options.startupFile ?? startupLogFile(), "info");
+  startupFile = options.startupFile ?? startupLogFile();
+  fileOutput = new SyncFileTransport(startupFile, "info");
   // Console lines go to stderr, so stdout only carries what a script may read (the window address).
   // Until the configuration says otherwise the console writes at winston's own default, "info".
   consoleOutput = consoleTransport();
@@ -75,6 +77,19 @@ export function createLogger(options: { startupFile?: string } = {}): void {
 /** Phase 2: while the configuration loads, its lines reach the console only. */
 export function switchFileOutputOff(): void {
   if (fileOutput) fileOutput.silent = true;
+}
+
+/**
+ * The configuration failed to load: what follows (its reason, the box) goes to the start-up file
+ * again, so that a user who saw no terminal finds it there.
+ */
+export function resumeStartupLog(): void {
+  if (!startupFile) return;
+  pointFileOutputTo(startupFile);
+  if (fileOutput) {
+    fileOutput.level = "info";
+    fileOutput.silent = false;
+  }
 }
 
 /** Phase 3, first half: the file output moves to the log file (still off until thresholds apply). */

@@ -1,5 +1,7 @@
 // The start-up over a real loopback socket, in a temporary home.
-import { chmodSync, mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from "node:fs";
+import { chmodSync, existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from "node:fs";
+import { request } from "node:http";
+import { fileURLToPath } from "node:url";
 import { tmpdir } from "node:os";
 import { createServer, type AddressInfo } from "node:net";
 import { join } from "node:path";
@@ -24,6 +26,36 @@ afterEach(async () => {
   vi.unstubAllEnvs();
   rmSync(home, { recursive: true, force: true });
 });
+
+/** A browser stand-in: records its arguments, copies its launch page (and its mode), then runs `then`. */
+function fakeBrowser(then: string) {
+  const fakeChromium = join(home, "chromium");
+  const argsFile = join(home, "browser-args");
+  const pageCopy = join(home, "launch-page-copy");
+  writeFileSync(fakeChromium, `#!/bin/sh
+[ "$1" = --version ] && { echo 'Chromium 1.2.3.4'; exit 0; }
+printf '%s\n' "$@" > '${argsFile}'
+page=$(printf '%s' "$1" | sed 's|^--app=file://||')
+stat -c %a "$page" > '${pageCopy}.mode'
+cp "$page" '${pageCopy}.tmp' && mv '${pageCopy}.tmp' '${pageCopy}'
+${then}
+`);
+  chmodSync(fakeChromium, 0o755);
+  return { fakeChromium, argsFile, pageCopy };
+}
+
+function httpRequest(method: string, url: string, origin?: string): Promise<{ status: number; body: string }> {
+  return new Promise((resolve, reject) => {
+    const req = request(url, { method, headers: origin ? { origin } : {} }, (res) => {
+      let body = "";
+      res.setEncoding("utf8");
+      res.on("data", (c: string) => (body += c));
+      res.on("end", () => resolve({ status: res.statusCode ?? 0, body }));
+    });
+    req.on("error", reject);
+    req.end();
+  });
+}
 
 describe("start-up", () => {
   it("runs stage 1 in its order, then loads the configuration into the log file", async () => {
@@ -127,24 +159,61 @@ describe("start-up", () => {
       version: "4.1.0", config: { crdate: "2026-01-01T00:00:00.000Z", uddate: "2026-01-01T00:00:00.000Z" },
       log: { level: "info", consoleLevel: "info" }, window: { width: 1000, height: 700 },
     }));
-    // A browser that records its arguments and exits, as when the user closes the window.
-    const fakeChromium = join(home, "chromium");
-    const argsFile = join(home, "browser-args");
-    writeFileSync(fakeChromium, `#!/bin/sh
-[ "$1" = --version ] && { echo 'Chromium 1.2.3.4'; exit 0; }
-printf '%s\n' "$@" > '${argsFile}'
-`);
-    chmodSync(fakeChromium, 0o755);
+    // A browser that records its arguments and its launch page, and exits, as when the user closes the window.
+    const { fakeChromium, argsFile, pageCopy } = fakeBrowser("exit 0");
     vi.stubEnv("DISPLAY", ":99");
+    vi.stubEnv("XDG_RUNTIME_DIR", join(home, "run"));
+    mkdirSync(join(home, "run"));
     const quits: number[] = [];
     const b = await start({ browser: fakeChromium, openBrowser: true, onQuit: (code) => quits.push(code) });
     expect(await b.exited).toBe(0);
     expect(quits).toEqual([0]);
-    expect(readFileSync(argsFile, "utf8").split("\n")).toEqual(expect.arrayContaining([
-      `--app=${b.url}`, `--user-data-dir=${join(home, ".sonarray", "window")}`, "--window-size=1000,700",
-    ]));
+    const args = readFileSync(argsFile, "utf8").split("\n");
+    expect(args).toEqual(expect.arrayContaining([`--user-data-dir=${join(home, ".sonarray", "window")}`, "--window-size=1000,700"]));
+    // The command line (readable by every local user) never holds the secret: the browser gets a
+    // launch page only the user can read, which sends the window on to the address.
+    expect(args.join(" ")).not.toContain(b.secret);
+    const app = args.find((a) => a.startsWith("--app="))!;
+    const page = fileURLToPath(app.slice("--app=".length));
+    expect(page.startsWith(join(home, "run", "orbalin") + "/")).toBe(true);
+    expect(readFileSync(pageCopy + ".mode", "utf8").trim()).toBe("600");
+    expect(readFileSync(pageCopy, "utf8")).toContain(JSON.stringify(b.url));
+    expect(existsSync(page)).toBe(false); // removed at quit
     expect(mainLog()).toContain("src/main: The window was closed - exiting app");
     await expect(connectBridge(b.url)).rejects.toThrow();
+  });
+
+  it("shows the configuration error in a window of its own, with its reason in the start-up log, and quits at its button", async () => {
+    mkdirSync(join(home, ".sonarray"), { recursive: true });
+    writeFileSync(join(home, ".sonarray", "Orbalin.conf.json"), "{");
+    const stderr = vi.spyOn(process.stderr, "write").mockImplementation(() => true);
+    const { fakeChromium, pageCopy } = fakeBrowser("exec sleep 30");
+    vi.stubEnv("DISPLAY", ":99");
+    const quits: number[] = [];
+    const starting = start({ browser: fakeChromium, openBrowser: true, onQuit: (code) => quits.push(code) });
+    // The address, from the launch page the window was started on.
+    const end = Date.now() + 10_000;
+    while (!existsSync(pageCopy) && Date.now() < end) await new Promise((r) => setTimeout(r, 20));
+    const url = JSON.parse(/location\.replace\(("[^"]+")\)/.exec(readFileSync(pageCopy, "utf8"))![1]) as string;
+    const page = await httpRequest("GET", url);
+    expect(page.status).toBe(200);
+    expect(page.body).toContain("Configuration Error");
+    expect(page.body).toContain("Failed to load configuration file");
+    expect(page.body).toContain("Error while parsing configuration file: ");
+    expect(page.body).toContain("Quit Application");
+    const { origin, searchParams } = new URL(url);
+    const close = `${origin}/notice/close?t=${searchParams.get("t")}`;
+    // Only this launch's page may press the button.
+    expect((await httpRequest("POST", `${origin}/notice/close?t=wrong`, origin)).status).toBe(403);
+    expect((await httpRequest("POST", close, "http://evil.example")).status).toBe(403);
+    expect((await httpRequest("POST", close, origin)).status).toBe(204);
+    const b = await starting;
+    expect(b.config).toBeNull();
+    expect(await b.exited).toBe(1);
+    expect(quits).toEqual([1]);
+    // The window showed the box: stderr did not, and the start-up log holds the reason.
+    expect(stderr.mock.calls.some((args) => String(args[0]).startsWith("Configuration Error"))).toBe(false);
+    expect(readFileSync(startupLogFile(home), "utf8")).toContain("FATAL ERROR: Configuration failed to load: Error while parsing configuration file: ");
   });
 
   it("runs one back end at a time, and starts afresh after a stop", async () => {

@@ -18,7 +18,7 @@ import { kyLogger } from "./kylogger";
 import { createLogger, startupLogFile } from "./logger";
 import { browserVersion, findBrowser } from "./shell/browser";
 import { LOG_FRAME_LEVELS } from "./shell/frames";
-import { launchBrowser } from "./shell/launcher";
+import { launchBrowser, launchPageDirectory, writeLaunchPage, type LaunchPage } from "./shell/launcher";
 import { registerBrowseOperations } from "./shell/browse";
 import { setupApplicationMenu } from "./menu";
 import { ShellServer } from "./shell/server";
@@ -29,8 +29,10 @@ import { SonarrayControl } from "./sonarray-control";
 import { clearStatusRegistry, statusHandler } from "./status";
 import { EvdbControl } from "./evdb";
 import type { UsbHost } from "./usb";
-import { pushToWindow, setMainWindow } from "./window-target";
+import { pushToWindow } from "./window-target";
 import { MqttControl } from "./mqtt-ipc";
+import { setMainWindow, type MessageBoxOptions, type MessageBoxResult } from "./window-target";
+import { showMessageBox as shellMessageBox } from "./shell/dialogs";
 
 export interface BackendOptions {
   /** Home directory holding ".sonarray" (the user's own by default; tests pass a temporary one). */
@@ -82,6 +84,7 @@ export async function startBackend(options: BackendOptions = {}): Promise<Backen
   const home = options.home ?? homedir();
   const browser = options.browser !== undefined ? options.browser : findBrowser();
   let browserProcess: ChildProcess | null = null;
+  let launchPage: LaunchPage | null = null;
   let stopping: Promise<void> | null = null;
   let quitting = false;
   let resolveExited!: (code: number) => void;
@@ -147,6 +150,7 @@ export async function startBackend(options: BackendOptions = {}): Promise<Backen
     stopping ??= (async () => {
       browserProcess?.kill("SIGTERM");
       browserProcess = null;
+      launchPage?.remove();
       // A stream still running ends as a reset would, so that its recording is closed with its
       // header written rather than left without one.
       for (const control of Object.values(instruments)) {
@@ -202,33 +206,67 @@ export async function startBackend(options: BackendOptions = {}): Promise<Backen
 
   // ---- Stage 2: the shell is ready ----
 
-  // 1. The configuration; without it, no window: the failure box has been shown and closed.
-  backend.config = await getConfigContent({ home });
+  // On Linux a browser without a display cannot show a window; it would only exit at once.
+  const display = process.platform !== "linux" || !!(process.env.DISPLAY || process.env.WAYLAND_DISPLAY);
+  const windowBrowser = options.openBrowser && browser && display ? browser : null;
+
+  /** Opens the app window on this launch's page; false (and logged) when the page cannot be written. */
+  function openWindow(width: number, height: number, onExit: (started: boolean) => void): boolean {
+    try {
+      launchPage = writeLaunchPage(shell.url, launchPageDirectory(home));
+    } catch (e) {
+      kyLogger.error(`src/main: Could not write the window's launch page: ${e instanceof Error ? e.message : String(e)}`);
+      return false;
+    }
+    const page = launchPage;
+    browserProcess = launchBrowser({
+      browser: windowBrowser!,
+      url: page.url,
+      userDataDir: join(home, ".sonarray", "window"),
+      width,
+      height,
+      onExit: (_code, started) => onExit(started),
+    });
+    // Once the window has loaded the address, the page that held the secret has served its turn.
+    void shell.whenWindowReady().then(() => page.remove());
+    return true;
+  }
+
+  // 1. The configuration; without it, no application. The failure box is shown in a window of
+  //    its own when one can be opened (a user who started us from a launcher sees no terminal),
+  //    otherwise on stderr; either way its reason is in the start-up log.
+  backend.config = await getConfigContent({
+    home,
+    showMessageBox: windowBrowser ? (box) => showBoxInWindow(box) : undefined,
+  });
   if (!backend.config) {
     await quit(1);
     return backend;
   }
 
+  async function showBoxInWindow(box: MessageBoxOptions): Promise<MessageBoxResult> {
+    const closed = shell.showNotice(box).then(() => true);
+    let browserGone!: (started: boolean) => void;
+    const gone = new Promise<boolean>((resolve) => (browserGone = resolve));
+    if (!openWindow(800, 420, (started) => browserGone(started))) return shellMessageBox(box);
+    kyLogger.info("src/main: Showing the configuration error in a window");
+    // The button, or the window closed; a browser that could not start shows nothing: stderr then.
+    if (!(await Promise.race([closed, gone]))) return shellMessageBox(box);
+    return { response: 0 };
+  }
+
   // 2-4. The main window, at the configured size, loading the window page with the bridge script.
   if (options.openBrowser) {
-    // On Linux a browser without a display cannot show a window; it would only exit at once.
-    const display = process.platform !== "linux" || !!(process.env.DISPLAY || process.env.WAYLAND_DISPLAY);
-    if (browser && display) {
-      browserProcess = launchBrowser({
-        browser,
-        url: shell.url,
-        userDataDir: join(home, ".sonarray", "window"),
-        width: backend.config.window.width,
-        height: backend.config.window.height,
-        onExit: () => {
-          if (stopping) return;
-          kyLogger.info("src/main: The window was closed - exiting app");
-          void quit(0);
-        },
+    const opened =
+      windowBrowser &&
+      openWindow(backend.config.window.width, backend.config.window.height, () => {
+        if (stopping) return;
+        kyLogger.info("src/main: The window was closed - exiting app");
+        void quit(0);
       });
-    } else {
+    if (!opened) {
       // Not through the logger: the address carries the secret.
-      const why = browser ? "No display to open a browser on" : "No browser found on PATH";
+      const why = !browser ? "No browser found on PATH" : !display ? "No display to open a browser on" : "The window could not be opened";
       process.stdout.write(`${why}; open the ${APP_NAME} window at ${shell.url}\n`);
     }
   }

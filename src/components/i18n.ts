@@ -5,8 +5,12 @@ import LanguageDetector from "i18next-browser-languagedetector";
 import { initReactI18next } from "react-i18next";
 import { getTranslations } from "./registry";
 
-/** The languages that have texts; any other choice or browser language resolves to one of them. */
-export const SUPPORTED_LANGUAGES = ["en", "fr"] as const;
+/**
+ * The languages the interface offers; any other choice or browser language resolves to English.
+ * Spanish has no texts of its own yet: chosen, it stays the framework's language (and the
+ * selector's) while every text falls back to English.
+ */
+export const SUPPORTED_LANGUAGES = ["en", "fr", "es"] as const;
 export type SupportedLanguage = (typeof SUPPORTED_LANGUAGES)[number];
 export const FALLBACK_LANGUAGE: SupportedLanguage = "en";
 /** Where the chosen language is kept in the window's local storage. */
@@ -17,7 +21,7 @@ export function translationOptions(): InitOptions {
     resources: getTranslations(),
     fallbackLng: FALLBACK_LANGUAGE,
     // "fr-FR" must resolve to "fr" (and show French with the selector on "Français"), and a
-    // language without texts to English, so the framework's language is always one we have.
+    // language not offered to English, so the framework's language is always one we offer.
     supportedLngs: [...SUPPORTED_LANGUAGES],
     load: "languageOnly",
     nonExplicitSupportedLngs: true,
@@ -53,8 +57,8 @@ export function settleLanguage(instance: I18n = i18next): Promise<unknown> {
   return instance.changeLanguage(instance.language);
 }
 
-/** The language the interface is shown in: always "en" or "fr". */
+/** The language chosen for the interface, one of those offered (its texts may be English's). */
 export function currentLanguage(instance: I18n = i18next): SupportedLanguage {
-  const lng = (instance.resolvedLanguage ?? instance.language ?? FALLBACK_LANGUAGE).split(/[-_]/)[0];
+  const lng = (instance.language ?? FALLBACK_LANGUAGE).split(/[-_]/)[0];
   return (SUPPORTED_LANGUAGES as readonly string[]).includes(lng!) ? (lng as SupportedLanguage) : FALLBACK_LANGUAGE;
 }

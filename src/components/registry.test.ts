@@ -51,10 +51,10 @@ describe("translations", () => {
   it.each([
     ["a French browser", { browser: ["fr-FR", "en-US"] }, "fr", "Bonjour"],
     ["a Canadian French stored choice", { stored: "fr-CA" }, "fr", "Bonjour"],
-    ["a stored Spanish choice, which has no texts", { stored: "es" }, "en", "Hello"],
+    ["a stored Spanish choice, which has no texts: English texts", { stored: "es" }, "es", "Hello"],
     ["an English browser", { browser: ["en-GB"] }, "en", "Hello"],
     ["a German browser", { browser: ["de-DE"] }, "en", "Hello"],
-  ])("%s resolves to one language the texts exist in", async (_n, setup, lang, hello) => {
+  ])("%s resolves to one language offered", async (_n, setup, lang, hello) => {
     const i18n = await freshInstance(setup);
     expect(currentLanguage(i18n)).toBe(lang);
     expect(i18n.language).toBe(lang);

@@ -11,7 +11,7 @@ export function createSecret(): string {
 
 export type UpgradeVerdict = { ok: true } | { ok: false; reason: string };
 
-function sameSecret(given: string, secret: string): boolean {
+export function sameSecret(given: string, secret: string): boolean {
   const a = Buffer.from(given, "utf8");
   const b = Buffer.from(secret, "utf8");
   return a.length === b.length && timingSafeEqual(a, b);

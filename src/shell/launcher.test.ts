@@ -4,7 +4,7 @@ import { tmpdir } from "node:os";
 import { delimiter, join } from "node:path";
 import { browserVersion, findBrowser, parseBrowserVersion } from "./browser";
 import { browserArguments } from "./launcher";
-import { openExternal } from "./opener";
+import { openExternal, type ExecFileLike } from "./opener";
 
 describe("browser on PATH", () => {
   let root: string;
@@ -54,6 +54,17 @@ describe("openExternal", () => {
     await openExternal(address, (file, args, cb) => { calls.push([file, args]); cb(null); });
     expect(calls).toHaveLength(1);
     expect(calls[0][1]).toEqual([new URL(address).href]);
+  });
+
+  it("opens the address in Chromium when the system opener fails, and otherwise says so once with the address", async () => {
+    const failing: ExecFileLike = (_f, _a, cb) => cb(new Error("xdg-open: no method available for opening 'https://x.example/'\nmany more lines"));
+    const opened: string[] = [];
+    await openExternal("https://x.example/", failing, async (a) => void opened.push(a));
+    expect(opened).toEqual(["https://x.example/"]);
+    const attempt = openExternal("https://x.example/", failing, () => Promise.reject(new Error("spawn ENOENT")));
+    await expect(attempt).rejects.toThrow("No web browser could be opened. Open this address yourself: https://x.example/");
+    // The opener's raw text is for the log, not for the user.
+    await expect(openExternal("https://x.example/", failing, null)).rejects.not.toThrow(/xdg-open/);
   });
 
   it.each(["file:///etc/passwd", "javascript:alert(1)", "ftp://host/x", "not a url", "/usr/bin/xterm"])("refuses %s", async (address) => {

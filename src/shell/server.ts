@@ -12,6 +12,8 @@ import { WindowConnection } from "./connection";
 import type { ShellOperation } from "./operations";
 import { BridgeRouter } from "./router";
 import { serveWindowFile } from "./static-files";
+import { noticePage, serveNotice } from "./notice";
+import type { MessageBoxOptions } from "../contract/shell";
 
 export interface ShellServerOptions {
   /** Fixed by default; tests pass another port, or 0 for any free one. */
@@ -30,9 +32,14 @@ export class ShellServer {
   private current: WindowConnection | null = null;
   private readyWaiters: Array<() => void> = [];
   private boundPort = 0;
+  private notice: { page: string; close: () => void } | null = null;
 
   constructor(private readonly options: ShellServerOptions) {
-    this.http = createServer((req, res) => serveWindowFile(req, res, options.windowDir));
+    this.http = createServer((req, res) => {
+      const notice = this.notice;
+      if (notice) serveNotice(req, res, notice.page, this.secret, this.boundPort, notice.close);
+      else serveWindowFile(req, res, options.windowDir);
+    });
     this.http.on("upgrade", (req, socket, head) => {
       const verdict = checkUpgrade(req, this.secret, this.boundPort);
       if (!verdict.ok) return this.refuse(socket, verdict.reason, req.socket.remoteAddress);
@@ -73,6 +80,21 @@ export class ShellServer {
       this.http.once("error", onError);
       this.http.once("listening", onListening);
       this.http.listen(port, LOOPBACK_HOST);
+    });
+  }
+
+  /**
+   * Serves a message box alone, in place of the window, until its button is pressed: the promise
+   * resolves then. For a failure that leaves no application to open (the configuration).
+   */
+  showNotice(box: MessageBoxOptions): Promise<void> {
+    return new Promise((resolve) => {
+      const close = () => {
+        if (this.notice?.close !== close) return;
+        this.notice = null;
+        resolve();
+      };
+      this.notice = { page: noticePage(box), close };
     });
   }
 

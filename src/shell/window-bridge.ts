@@ -12,6 +12,36 @@ import { SHELL_CHANNEL } from "../channels";
 type Listener = { callback: (payload: unknown) => void };
 type Pending = { resolve: (v: any) => void; reject: (e: Error) => void };
 
+/** Close code of a connection that a newer window (a reload elsewhere) has replaced. */
+const REPLACED = 4001;
+
+/**
+ * The bridge never reconnects: once it is closed the back end is gone (or serves another window),
+ * so the page says so at once, over everything, rather than keep showing live-looking controls.
+ */
+function showStopped(code: number): void {
+  const show = () => {
+    if (document.getElementById("orbalin-stopped")) return;
+    const cover = document.createElement("div");
+    cover.id = "orbalin-stopped";
+    cover.setAttribute("role", "alertdialog");
+    cover.setAttribute("aria-label", "Orbalin has stopped");
+    cover.style.cssText =
+      "position:fixed;inset:0;z-index:2147483647;display:flex;flex-direction:column;align-items:center;justify-content:center;" +
+      "background:rgba(18,18,18,0.94);color:#eee;font:16px system-ui,sans-serif;text-align:center";
+    const title = document.createElement("div");
+    title.style.cssText = "font-size:22px;margin-bottom:8px";
+    title.textContent = code === REPLACED ? "This window was replaced by a newer Orbalin window" : "Orbalin has stopped";
+    const hint = document.createElement("div");
+    hint.style.cssText = "color:#aaa";
+    hint.textContent = code === REPLACED ? "Use the newer window, or close this one." : "You can close this window; start Orbalin again to go on.";
+    cover.append(title, hint);
+    document.body.append(cover);
+  };
+  if (document.body) show();
+  else window.addEventListener("DOMContentLoaded", show, { once: true });
+}
+
 function createBridge() {
   const secret = new URLSearchParams(location.search).get(SECRET_PARAM) ?? "";
   const socket = new WebSocket(`ws://${location.host}${BRIDGE_PATH}?${SECRET_PARAM}=${encodeURIComponent(secret)}`);
@@ -59,6 +89,7 @@ function createBridge() {
     const err = new Error(`Bridge to the back end closed${ev.reason ? `: ${ev.reason}` : ""}`);
     for (const p of pending.values()) p.reject(err);
     pending.clear();
+    showStopped(ev.code);
   });
 
   const ipc: WindowIpc = {

@@ -110,7 +110,7 @@ function sox(...args: string[]): Buffer {
   return run.stdout;
 }
 
-describe.skipIf(!hasSox)("WavFile against sox", () => {
+describe.skipIf(!hasSox)(hasSox ? "WavFile against sox" : "WavFile against sox (skipped: sox is not installed)", () => {
   it.each<[string, Int16Array | Float32Array, number, string[], number[]]>([
     ["stereo Int16", new Int16Array([32767, -32768, 0, 16384, -1, 1]), 2, ["-e", "signed", "-b", "16"], [32767, -32768, 0, 16384, -1, 1]],
     ["mono float", new Float32Array([0.5, -0.25, 1]), 1, ["-e", "floating-point", "-b", "32"], [0.5, -0.25, 1]],

@@ -380,7 +380,7 @@ describe("duration limit", () => {
     }
   });
 
-  it("stops once when reached while streaming, even when that stop is refused", async () => {
+  it("sends the stop again at each check while it is refused", async () => {
     vi.useFakeTimers({ shouldAdvanceTime: false });
     script("ky256");
     bridge.handle("ky256", "stopstream", (r) => errorReply(r, "stop refused"));
@@ -390,7 +390,8 @@ describe("duration limit", () => {
     fireEvent.click(startStop());
     await act(async () => {});
     for (let s = 0; s < 6; s++) await act(async () => void vi.advanceTimersByTime(1000));
-    expect(bridge.requestsOn("ky256", "stopstream")).toHaveLength(1);
+    // Reached at 2 s, refused, asked again at 3, 4, 5 and 6 s: never two at once.
+    expect(bridge.requestsOn("ky256", "stopstream")).toHaveLength(5);
   });
 
   it("a limit stops the stream after its time and the next stream gets its own stop", async () => {

@@ -161,7 +161,7 @@ export function ArrayControlBoard({ descriptor: d, lock }: ControlBoardProps & {
   const callLock = useCallback((locked: boolean, message: string) => {
     if (mounted.current) lockRef.current?.(locked, message);
   }, []);
-  // The duration limit's stop of the current stream has been asked for.
+  // The duration limit's stop is on its way (not answered yet).
   const limitFired = useRef(false);
 
   const showError = useCallback((message: string) => setError({ errorFlag: true, errorMessage: message }), []);
@@ -274,7 +274,8 @@ export function ArrayControlBoard({ descriptor: d, lock }: ControlBoardProps & {
   useEffect(() => {
     const w = watchDurationLimit(limitFired.current, duration.limit, streaming, elapsedSeconds);
     limitFired.current = w.fired;
-    if (w.stop) void stop();
+    // Answered either way, the next check may ask again: a refused stop is sent again then.
+    if (w.stop) void stop().finally(() => void (limitFired.current = false));
   }, [duration.limit, streaming, elapsedSeconds, stop]);
 
   const onSelectChannel = (beam: number, mic: number) => {

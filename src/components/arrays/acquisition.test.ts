@@ -242,7 +242,7 @@ describe("duration limit", () => {
     expect(parseDuration(text as string)).toEqual({ value, error, limit });
   });
 
-  it("asks for one stop when reached while streaming, not one per tick", () => {
+  it("asks for one stop while it is on its way, not one per tick", () => {
     // elapsed seconds as the board's timer ticks, with the limit typed at 2 s, then a late change to 1 s
     const ticks: Array<[number, boolean, number]> = [
       [2, true, 0], [2, true, 1], [2, true, 2], [2, true, 3], [2, true, 4], [1, true, 5], [2, false, 6],
@@ -255,6 +255,8 @@ describe("duration limit", () => {
       if (w.stop) stops.push(elapsed);
     }
     expect(stops).toEqual([2]);
+    // Once that stop is answered (refused: still streaming), the next check asks again.
+    expect(watchDurationLimit(false, 2, true, 7)).toEqual({ stop: true, fired: true });
     expect(watchDurationLimit(false, 3, true, 3).stop).toBe(true);
     expect(watchDurationLimit(false, 0, true, 99).stop).toBe(false);
     expect(watchDurationLimit(false, 3, false, 99).stop).toBe(false);

@@ -300,8 +300,9 @@ export function durationLimitReached(limit: number, streaming: boolean, elapsedS
 }
 
 /**
- * The duration watch of one stream: the limit asks for one stop, and no more while that stop is
- * on its way or after it was refused; the next start arms the watch again (`fired` false).
+ * The duration watch of one stream: a check that finds the limit reached asks for a stop, unless
+ * one is still on its way (`fired`). The board clears `fired` once that stop is answered, so a
+ * stop that was refused is asked again at the next check.
  */
 export function watchDurationLimit(
   fired: boolean,

@@ -122,12 +122,13 @@ describe("LanguageSelector", () => {
     expect(localStorage.getItem("orbalin.language")).toBe("fr");
   });
 
-  it("choosing Spanish, which has no texts, shows English and says so in the selector", async () => {
+  it("choosing Spanish, which has no texts, stores and shows Español while the texts fall back to English", async () => {
     await i18next.changeLanguage("fr");
     render(<LanguageSelector />);
     fireEvent.click(screen.getByTestId("language-selector"));
     fireEvent.click(screen.getByRole("menuitem", { name: /Español/ }));
-    await waitFor(() => expect(screen.getByTestId("language-selector").textContent).toBe("English"));
+    await waitFor(() => expect(screen.getByTestId("language-selector").textContent).toBe("Español"));
+    expect(localStorage.getItem("orbalin.language")).toBe("es");
     expect(i18next.t("core:buttons.cancel")).toBe("Cancel");
   });
 

@@ -1,5 +1,5 @@
-// The interface language chooser. It shows the language the texts are actually shown in, so a
-// browser set to "fr-FR" shows "Français", and a choice without texts (Spanish) shows English.
+// The interface language chooser. It shows the framework's language, so a browser set to "fr-FR"
+// shows "Français", and Spanish, which has no texts yet, shows "Español" over English texts.
 import LanguageIcon from "@mui/icons-material/Language";
 import { Box, Button, ListItemIcon, ListItemText, Menu, MenuItem, Tooltip } from "@mui/material";
 import { useState, type ReactNode } from "react";
@@ -27,7 +27,7 @@ export function LanguageSelector() {
 
   const choose = (lang: LanguageEntry) => {
     setAnchor(null);
-    // The framework stores the choice (resolved to a language that has texts).
+    // The framework stores the choice.
     void i18n.changeLanguage(lang.code);
   };
 

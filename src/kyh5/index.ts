@@ -8,10 +8,11 @@
 //
 // Reading: the header is small and read at once; the .dat is read asynchronously in frame-aligned
 // chunks at positions, so a recording of any size opens without holding the event loop.
-import { closeSync, existsSync, fstatSync, ftruncateSync, openSync, readSync, statSync, write, writeSync } from "node:fs";
+import { closeSync, existsSync, fstatSync, ftruncateSync, openSync, readSync, statSync, writeSync } from "node:fs";
 import { open as openFile, writeFile } from "node:fs/promises";
 import { kyLogger } from "../kylogger";
 import { getNextFilename } from "../file-name";
+import { DirectAppender, type AppendSink } from "./direct-append";
 import {
   ANALOGS_MASK_SIZE,
   COUNTERS_MASK_SIZE,
@@ -81,8 +82,8 @@ export class KyFile {
   /** Bytes appended to the .dat so far; the samples count is derived from it. */
   private bytesWritten = 0;
   private closed = false;
-  /** The appends still running on the thread pool, in order; settles once the last is done. */
-  private appending: Promise<void> = Promise.resolve();
+  /** Writes the thread-pool appends, in order; made on the first. */
+  private appender: DirectAppender | null = null;
   private pendingAppends = 0;
 
   /** A closed placeholder: nothing written or read. */
@@ -233,50 +234,42 @@ export class KyFile {
 
   /**
    * Appends one transfer as `writeBinaryBuffer` does, but on the thread pool, so the event loop
-   * is not held while the kernel takes the data: at the 1024-microphone rate (205 MB/s) a page
-   * cache full of data waiting for the disk can hold a write for half a second, long enough for
-   * the array to lose frames. Appends run one after the other in call order; the caller leaves
-   * the memory unchanged until the promise settles. `close` waits for the appends still running.
+   * is not held while the kernel takes the data, and with direct I/O where the file system allows
+   * it, so the kernel spends no page-cache work on data that is not read back while recording.
+   * Appends run one after the other in call order; the caller leaves the memory unchanged until
+   * the promise settles, which it does once every byte is in the file. `close` waits for the
+   * appends still running.
    */
   appendBinaryBuffer(words: ArrayBufferView): Promise<void> {
     if (this.mode === "read") fail("Bad attempt to write data on a read KyFile object");
     if (this.mode === "none") fail("Bad attempt to write data on a non open KyFile object");
     if (this.closed) fail("Bad attempt to write data on a closed KyFile object");
     const bytes = words instanceof Uint8Array ? words : new Uint8Array(words.buffer, words.byteOffset, words.byteLength);
+    this.appender ??= new DirectAppender(this.id, this.datPath, this.appendSink());
     this.pendingAppends++;
-    const next = this.appending.then(() => this.appendNow(bytes)).finally(() => void this.pendingAppends--);
-    // The chain goes on after a failed append; the failure reaches this append's caller.
-    this.appending = next.catch(() => undefined);
-    return next;
+    // A failed append reaches its caller; the appends after it go on at the file's new end.
+    return this.appender.append(bytes).finally(() => void this.pendingAppends--);
   }
 
-  private appendNow(bytes: Uint8Array): Promise<void> {
-    return new Promise((resolve, reject) => {
-      const at = this.bytesWritten;
-      let done = 0;
-      const step = (): void => {
-        if (done >= bytes.byteLength) {
-          this.account(done);
-          resolve();
-          return;
-        }
-        write(this.id, bytes, done, bytes.byteLength - done, at + done, (e, written) => {
-          if (e) {
-            this.account(done);
-            this.dropTornFrame();
-            try {
-              fail("Failed to write data to binary file: " + causeOf(e));
-            } catch (failure) {
-              reject(failure);
-            }
-            return;
-          }
-          done += written;
-          step();
-        });
-      };
-      step();
-    });
+  /** True while the appends write whole blocks with direct I/O. */
+  get writesDirect(): boolean {
+    return this.appender?.direct ?? false;
+  }
+
+  private appendSink(): AppendSink {
+    return {
+      end: () => this.bytesWritten,
+      wrote: (bytes: number) => this.account(bytes),
+      failed: (cause: unknown) => {
+        // The whole frames that reached the file stay counted and a torn last frame is cut off,
+        // so the header agrees with the .dat.
+        this.dropTornFrame();
+        const message = "Failed to write data to binary file: " + causeOf(cause);
+        kyLogger.error(PREFIX + message);
+        return new Error(message);
+      },
+      note: (text: string) => kyLogger.info(PREFIX + text + ": " + this.datPath),
+    };
   }
 
   private dropTornFrame(): void {
@@ -306,7 +299,10 @@ export class KyFile {
     if (this.mode !== "write" || this.closed) fail("Bad attempt to close a non opened KyFile object");
     this.closed = true;
     // Every append already asked for reaches the data file before it closes.
-    await this.appending;
+    if (this.appender) {
+      await this.appender.drained();
+      this.appender.close();
+    }
     try {
       closeSync(this.id);
     } catch (e) {

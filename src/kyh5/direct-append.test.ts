@@ -1,0 +1,242 @@
+// The recording's appends with direct I/O: byte-exact on a real disk and on tmpfs, the switch to
+// ordinary writes where direct I/O is refused, and a disk that fills up mid-transfer.
+import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+import { closeSync, constants, mkdirSync, mkdtempSync, openSync, readFileSync, rmSync, statfsSync, writeFileSync } from "node:fs";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
+import { setLogSink, type LogSink } from "../kylogger";
+import { KyFile } from "./index";
+
+// Lets a test stand in for the file system on an open or a write.
+type Open = (path: string, flags: number | string, ...rest: unknown[]) => number;
+type WriteCallback = (e: NodeJS.ErrnoException | null, written: number) => void;
+type Write = (fd: number, data: Uint8Array, offset: number, length: number, position: number, cb: WriteCallback) => void;
+const fsHooks = vi.hoisted(() => ({
+  openSync: null as null | ((real: Open, ...a: Parameters<Open>) => number),
+  write: null as null | ((real: Write, ...a: Parameters<Write>) => void),
+}));
+vi.mock("node:fs", async (importOriginal) => {
+  const fs = await importOriginal<typeof import("node:fs")>();
+  const realOpen = fs.openSync as unknown as Open;
+  const realWrite = fs.write as unknown as Write;
+  const openSync = (...a: Parameters<Open>) => (fsHooks.openSync ? fsHooks.openSync(realOpen, ...a) : realOpen(...a));
+  const write = (...a: Parameters<Write>) => (fsHooks.write ? fsHooks.write(realWrite, ...a) : realWrite(...a));
+  return { ...fs, default: { ...fs, openSync, write }, openSync, write };
+});
+
+const TMPFS_MAGIC = 0x01021994;
+const isDirectFlags = (flags: number | string) => typeof flags === "number" && (flags & constants.O_DIRECT) !== 0;
+
+/** A directory on a real disk that takes direct I/O, or why there is none. */
+function realDiskRoot(): { root: string } | { reason: string } {
+  for (const root of [tmpdir(), "/var/tmp", join(process.cwd(), "test-results")]) {
+    try {
+      mkdirSync(root, { recursive: true });
+      if (statfsSync(root).type === TMPFS_MAGIC) continue;
+      const probe = join(root, `orbalin-direct-probe-${process.pid}`);
+      writeFileSync(probe, "");
+      try {
+        closeSync(openSync(probe, constants.O_WRONLY | constants.O_DIRECT));
+        return { root };
+      } finally {
+        rmSync(probe, { force: true });
+      }
+    } catch {
+      continue;
+    }
+  }
+  return { reason: "no directory on a real disk takes direct I/O here" };
+}
+const disk = realDiskRoot();
+const diskRoot = "root" in disk ? disk.root : "";
+const noDisk = "reason" in disk ? disk.reason : "";
+const shmRoot = (() => {
+  try {
+    return statfsSync("/dev/shm").type === TMPFS_MAGIC ? "/dev/shm" : "";
+  } catch {
+    return "";
+  }
+})();
+
+let dirs: string[] = [];
+let lines: string[];
+let restore: LogSink;
+beforeEach(() => {
+  lines = [];
+  restore = setLogSink({ log: (level, text) => lines.push(`${level}: ${text}`) });
+});
+afterEach(() => {
+  fsHooks.openSync = null;
+  fsHooks.write = null;
+  setLogSink(restore);
+  for (const d of dirs) rmSync(d, { recursive: true, force: true });
+  dirs = [];
+});
+const freshDir = (root: string) => {
+  const d = mkdtempSync(join(root, "orbalin-direct-"));
+  dirs.push(d);
+  return d;
+};
+
+/** A writer of frames [counter, MEMS 0 … MEMS m−1]. */
+const writer = (base: string, mems: number) =>
+  new KyFile(
+    base,
+    Array.from({ length: mems }, (_, i) => i),
+    [],
+    [0],
+    50000,
+    "int32",
+    256,
+    mems,
+    0,
+    "",
+  );
+
+/** Transfers of the given frame counts, every word distinct, so a misplaced byte shows. */
+function transfers(width: number, frames: number[]): Int32Array[] {
+  let word = 0;
+  return frames.map((count) => {
+    const t = new Int32Array(count * width);
+    for (let i = 0; i < t.length; i++) t[i] = (word++ * 2654435761) | 0;
+    return t;
+  });
+}
+const concat = (parts: Int32Array[]) => Buffer.concat(parts.map((p) => Buffer.from(p.buffer, p.byteOffset, p.byteLength)));
+
+/** From now on, counts the bytes written through handles opened for direct I/O. */
+function countDirectBytes(): () => number {
+  const directFds = new Set<number>();
+  let bytes = 0;
+  fsHooks.openSync = (real, path, flags, ...rest) => {
+    const fd = real(path, flags, ...rest);
+    if (isDirectFlags(flags)) directFds.add(fd);
+    return fd;
+  };
+  fsHooks.write = (real, fd, data, offset, length, position, cb) =>
+    real(fd, data, offset, length, position, (e, written) => {
+      if (!e && directFds.has(fd)) bytes += written;
+      cb(e, written);
+    });
+  return () => bytes;
+}
+
+/** Appends every transfer without waiting (the appends queue up, as while streaming), then closes. */
+async function appendAll(w: KyFile, parts: Int32Array[]): Promise<{ directWhileRecording: boolean }> {
+  const appends = parts.map((p) => w.appendBinaryBuffer(p));
+  const directWhileRecording = w.writesDirect;
+  await w.close();
+  await Promise.all(appends);
+  return { directWhileRecording };
+}
+
+function expectAgrees(w: KyFile, expected: Buffer, width: number): void {
+  const dat = readFileSync(w.datPath);
+  expect(dat.length).toBe(expected.length);
+  expect(dat.equals(expected)).toBe(true);
+  expect(readFileSync(w.kyPath).readUInt32LE(1064)).toBe(expected.length / (4 * width));
+}
+
+describe("recording appends with direct I/O", () => {
+  // Sizes around the 4096-byte block: a frame of 33 words is 132 bytes, so most transfers end
+  // mid-block; 1024 frames of 1025 words are exactly 1025 blocks; 20,000 frames of 129 words are
+  // more than one staging piece of 8 MiB.
+  const cases: Array<[string, number, number[]]> = [
+    ["ends off a block boundary (33 words)", 33, [1, 31, 32, 256, 1000, 3, 256, 7]],
+    ["whole blocks from the first byte (1025 words)", 1025, [1024, 1024, 5, 1024, 1024]],
+    ["pieces larger than a staging slot (129 words)", 129, [20000, 1, 20000]],
+  ];
+  const places: Array<[string, string, string]> = [
+    ["a real disk", diskRoot, noDisk],
+    ["tmpfs", shmRoot, "no tmpfs at /dev/shm"],
+  ];
+  for (const [place, root, reason] of places) {
+    describe(`on ${place}`, () => {
+      it.skipIf(!root).each(cases)("writes what the ordinary path writes, byte for byte: %s", async (_name, mems, frames) => {
+        if (!root) return void reason;
+        const dir = freshDir(root);
+        const width = mems + 1;
+        const parts = transfers(width, frames);
+        const directBytes = countDirectBytes();
+        const direct = writer(join(dir, "direct"), mems);
+        const { directWhileRecording } = await appendAll(direct, parts);
+        const plain = writer(join(dir, "plain"), mems);
+        for (const p of parts) plain.writeBinaryBuffer(p);
+        await plain.close();
+        expectAgrees(direct, concat(parts), width);
+        expect(readFileSync(direct.datPath).equals(readFileSync(plain.datPath))).toBe(true);
+        // On a real disk the whole blocks really went around the page cache: all but less than a
+        // block before and after each append's whole blocks.
+        if (place === "a real disk") {
+          expect(directWhileRecording).toBe(true);
+          expect(directBytes()).toBeGreaterThan(concat(parts).length - 2 * 4096 * parts.length);
+        }
+      });
+    });
+  }
+});
+
+describe.skipIf(!diskRoot)("where direct I/O is refused, or the disk fills up", () => {
+  // noDisk explains the skip.
+  void noDisk;
+
+  it.each([
+    ["on the open", true, false],
+    ["on the first write", false, true],
+  ])("refused %s: switches to ordinary writes once, losing nothing", async (_name, refuseOpen, refuseWrite) => {
+    const directFds = new Set<number>();
+    let refusedWrites = 0;
+    fsHooks.openSync = (real, path, flags, ...rest) => {
+      if (isDirectFlags(flags) && refuseOpen) throw Object.assign(new Error("EINVAL: invalid argument, open"), { code: "EINVAL" });
+      const fd = real(path, flags, ...rest);
+      if (isDirectFlags(flags)) directFds.add(fd);
+      return fd;
+    };
+    fsHooks.write = (real, fd, data, offset, length, position, cb) => {
+      if (refuseWrite && directFds.has(fd)) {
+        refusedWrites++;
+        return void setImmediate(() => cb(Object.assign(new Error("EINVAL: invalid argument, write"), { code: "EINVAL" }), 0));
+      }
+      real(fd, data, offset, length, position, cb);
+    };
+    const width = 1025;
+    const parts = transfers(width, [1024, 3, 1024, 1024]);
+    const w = writer(join(freshDir(diskRoot), "rec"), width - 1);
+    const first = w.appendBinaryBuffer(parts[0]);
+    await first;
+    expect(w.writesDirect).toBe(false);
+    await appendAll(w, parts.slice(1));
+    expectAgrees(w, concat(parts), width);
+    expect(refusedWrites).toBe(refuseWrite ? 1 : 0);
+    expect(lines.filter((l) => l.includes("through the page cache"))).toHaveLength(1);
+  });
+
+  it("a disk that fills up mid-block: the append fails, whole frames stay, and later appends go on after them", async () => {
+    const width = 33;
+    const parts = transfers(width, [256, 256, 256, 256]);
+    let full = false;
+    let directWrites = 0;
+    fsHooks.write = (real, fd, data, offset, length, position, cb) => {
+      if (full) return void setImmediate(() => cb(Object.assign(new Error("ENOSPC: no space left on device, write"), { code: "ENOSPC" }), 0));
+      // The second transfer's whole blocks: the disk takes two of them, then is full.
+      if (length >= 8192 && length % 4096 === 0 && ++directWrites === 2) {
+        full = true;
+        return real(fd, data, offset, 8192, position, cb);
+      }
+      real(fd, data, offset, length, position, cb);
+    };
+    const w = writer(join(freshDir(diskRoot), "full"), width - 1);
+    await w.appendBinaryBuffer(parts[0]);
+    expect(w.writesDirect).toBe(true);
+    await expect(w.appendBinaryBuffer(parts[1])).rejects.toThrow(/^Failed to write data to binary file: .*ENOSPC/);
+    // What reached the disk of the second transfer, less its torn last frame.
+    const before = parts[0].byteLength;
+    const head = 4096 - (before % 4096);
+    const kept = Math.floor((head + 8192) / (4 * width)) * 4 * width;
+    expect(w.getHeader().samplesCount).toBe((before + kept) / (4 * width));
+    full = false; // space freed
+    await appendAll(w, parts.slice(2));
+    expectAgrees(w, Buffer.concat([concat(parts.slice(0, 1)), concat(parts.slice(1, 2)).subarray(0, kept), concat(parts.slice(2))]), width);
+    expect(lines.some((l) => l.startsWith("error: ") && l.includes("ENOSPC"))).toBe(true);
+  });
+});

@@ -57,8 +57,8 @@ describe("area exceptions", () => {
     expect(given.device).toEqual({ busNumber: 1 });
   });
 
-  it("MqttException writes its line to the console only, not through the logger", () => {
-    const out = vi.spyOn(console, "log").mockImplementation(() => undefined);
+  it("MqttException writes its line to the console only (stderr), not through the logger", () => {
+    const out = vi.spyOn(console, "error").mockImplementation(() => undefined);
     const e = new MqttException("broker gone");
     expect(String(e)).toBe("MqttException: broker gone (code: -1)");
     expect(lines).toEqual([]);

@@ -24,6 +24,8 @@ function startSim(args: string[], home: string): Running {
   // No display: the address is printed instead of a browser being opened.
   delete env.DISPLAY;
   delete env.WAYLAND_DISPLAY;
+  // The console is what this test reads: the suites' own log file must not take it.
+  delete env.ORBALIN_CONSOLE_LOG;
   const child = spawn(process.execPath, ["--import", "tsx", "test/support/sim.ts", "--no-build", "--port", "0", ...args], {
     cwd: ROOT,
     env,

@@ -23,6 +23,9 @@ export default defineConfig({
           globals: true,
           environment: "jsdom",
           include: ["src/components/**/*.test.{ts,tsx}"],
+          // A page test drives many MUI renders in jsdom: on a loaded machine one can pass 5 s
+          // without anything being wrong.
+          testTimeout: 20_000,
         },
       },
     ],

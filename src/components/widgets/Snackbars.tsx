@@ -1,4 +1,5 @@
 // The two notices every page and dialog uses: an error notice and a success notice.
+import { useRef } from "react";
 import { Alert, AlertTitle, Snackbar, type SnackbarCloseReason } from "@mui/material";
 
 export interface ErrorState {
@@ -29,6 +30,10 @@ function Notice({
   title,
   hideAfter,
 }: SnackbarProps & { severity: "error" | "success"; title: string; hideAfter: number }) {
+  // The page clears its message as it closes the notice; the notice keeps the last text it showed
+  // through its closing animation, and a notice with nothing to say does not open.
+  const lastText = useRef(message);
+  if (message) lastText.current = message;
   const onClose = (_event: unknown, reason?: SnackbarCloseReason) => {
     // A click elsewhere in the window must not dismiss a notice the user has not read.
     if (reason === "clickaway") return;
@@ -36,14 +41,14 @@ function Notice({
   };
   return (
     <Snackbar
-      open={open}
+      open={open && message !== ""}
       autoHideDuration={hideAfter}
       onClose={onClose}
       anchorOrigin={{ vertical: "top", horizontal: "center" }}
     >
       <Alert variant="outlined" severity={severity} onClose={() => handleClose()} sx={{ bgcolor: "background.paper" }}>
         <AlertTitle>{title}</AlertTitle>
-        {message}
+        {message || lastText.current}
       </Alert>
     </Snackbar>
   );

@@ -114,6 +114,29 @@ describe("notices", () => {
     expect(screen.getByText("Device busy")).toBeTruthy();
   });
 
+  it("keeps its text while it closes when the page clears the message, and never opens empty", () => {
+    function Clearing() {
+      const [error, setError] = useState({ errorFlag: false, errorMessage: "" });
+      return (
+        <>
+          <button onClick={() => setError({ errorFlag: true, errorMessage: "Device busy" })}>fail</button>
+          <button onClick={() => setError({ errorFlag: true, errorMessage: "" })}>empty</button>
+          <SnackbarError open={error.errorFlag} message={error.errorMessage} handleClose={() => setError({ errorFlag: false, errorMessage: "" })} />
+        </>
+      );
+    }
+    render(<Clearing />);
+    fireEvent.click(screen.getByText("fail"));
+    fireEvent.click(screen.getByRole("button", { name: /close/i }));
+    // Closing: the title never stands alone.
+    expect(screen.getByText("Device busy")).toBeTruthy();
+    act(() => vi.advanceTimersByTime(1000));
+    expect(screen.queryByText("Erreur")).toBeNull();
+    fireEvent.click(screen.getByText("empty"));
+    act(() => vi.advanceTimersByTime(10));
+    expect(screen.queryByText("Erreur")).toBeNull();
+  });
+
   it("a click elsewhere does not dismiss the notice, the close button does", () => {
     render(<Page Notice={SnackbarError} />);
     fireEvent.click(screen.getByText("fail"));

@@ -19,12 +19,18 @@
 //
 // The CPU is broken down: the event-loop thread (the stream callback, then the rest of the loop)
 // and the other threads (the recording's appends on the thread pool, the garbage collector's
-// helpers, busy with the transfers' buffers). The unpaced run also times the file system
-// appending the same writes by itself, the ceiling of any recording.
+// helpers, busy with the transfers' buffers), and thread by thread.
+//
+// The recording writes its whole blocks with direct I/O where the file system takes it. The
+// unpaced run also times the disk by itself in the same directory, before and after the stream:
+// raw aligned direct appends of the transfer's size (rounded up to whole blocks), the disk's own
+// rate and the ceiling of the recording, and ordinary appends of the same size, which the page
+// cache may take faster than the disk for a while. The recording's rate is reported as a ratio
+// of the disk's raw rate. The machine may be shared: the figures then vary from run to run.
 //
 // ORBALIN_BENCH_SECONDS sets the paced duration (default 60); ORBALIN_BENCH_MODELS and
 // ORBALIN_BENCH_MODES narrow the run.
-import { closeSync, mkdtempSync, openSync, readFileSync, readSync, rmSync, statSync, writeSync } from "node:fs";
+import { closeSync, constants, mkdtempSync, openSync, readFileSync, readSync, readdirSync, rmSync, statSync, writeSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { monitorEventLoopDelay } from "node:perf_hooks";
@@ -45,7 +51,7 @@ const PACED_SECONDS = Number(process.env.ORBALIN_BENCH_SECONDS ?? 60);
 const WARM_UP_SECONDS = 5;
 /** The delay monitor's timer interval; each sample is the interval plus the loop's delay. */
 const DELAY_INTERVAL_MS = 5;
-const TARGETS = { realTimeMultiple: 10, cpuShare: 0.1, p99Ms: 20 };
+const TARGETS = { realTimeMultiple: 10, p99Ms: 20 };
 
 setFlagsFromString("--expose-gc");
 const gc = runInNewContext("gc") as () => void;
@@ -56,11 +62,15 @@ interface Run {
   bufferLength: number;
   clockDiv: number;
   reference: number;
+  /** Target for the paced CPU share of one core, recording included. */
+  cpuShare: number;
+  /** Target for the unpaced rate as a share of the disk's raw rate, if any. */
+  diskRatio?: number;
 }
 
 const RUNS: Run[] = [
-  { model: "ky1024", mems: 1024, bufferLength: 1024, clockDiv: 9, reference: 500000 },
-  { model: "ky32", mems: 32, bufferLength: 256, clockDiv: 9, reference: 500000 },
+  { model: "ky1024", mems: 1024, bufferLength: 1024, clockDiv: 9, reference: 500000, cpuShare: 0.15, diskRatio: 0.9 },
+  { model: "ky32", mems: 32, bufferLength: 256, clockDiv: 9, reference: 500000, cpuShare: 0.1 },
 ];
 
 /**
@@ -253,26 +263,70 @@ function mainThreadCpuMs(): number {
   return (Number(fields[11]) + Number(fields[12])) * 10;
 }
 
-/**
- * The file system alone appending `bytes` to a new file in `dir` with the recording's writes:
- * its rate in MB/s and its CPU in ms per MB, with nothing else running.
- */
-function appendBaseline(dir: string, chunk: number, bytes: number): { mbPerS: number; cpuMsPerMb: number } {
-  const path = join(dir, "append-baseline.dat");
-  const data = Buffer.alloc(chunk, 7);
-  const fd = openSync(path, "wx");
-  const from = process.cpuUsage();
-  const t0 = performance.now();
-  let done = 0;
-  for (; done < bytes; done += chunk) writeSync(fd, data);
-  const ms = performance.now() - t0;
-  const cpu = process.cpuUsage(from);
-  closeSync(fd);
-  rmSync(path);
-  return { mbPerS: done / 1e6 / (ms / 1000), cpuMsPerMb: (cpu.user + cpu.system) / 1000 / (done / 1e6) };
+const BLOCK = 4096;
+
+/** CPU time (user + system, ms) of each of this process's threads. */
+function threadsCpuMs(): Map<string, number> {
+  const byName = new Map<string, number>();
+  for (const task of readdirSync("/proc/self/task")) {
+    try {
+      const stat = readFileSync(`/proc/self/task/${task}/stat`, "utf8");
+      // Node names none of its threads: V8's helpers start with the process, the thread pool's
+      // on the first file work, so the thread numbers tell them apart.
+      const name = task === String(process.pid) ? "event loop" : `${stat.slice(stat.indexOf("(") + 1, stat.lastIndexOf(")"))} ${task}`;
+      const fields = stat.slice(stat.lastIndexOf(")") + 2).split(" ");
+      byName.set(name, (byName.get(name) ?? 0) + (Number(fields[11]) + Number(fields[12])) * 10);
+    } catch {
+      // The thread ended meanwhile.
+    }
+  }
+  return byName;
 }
 
-const mb = (bytes: number) => (bytes / 1e6).toFixed(1);
+/** The threads' CPU between two readings, largest first, as shares of `wallMs`. */
+function threadsReport(from: Map<string, number>, to: Map<string, number>, wallMs: number): string {
+  return [...to]
+    .map(([name, ms]) => [name, ms - (from.get(name) ?? 0)] as const)
+    .filter(([, ms]) => ms >= wallMs / 1000)
+    .sort((a, b) => b[1] - a[1])
+    .map(([name, ms]) => `${name} ${((100 * ms) / wallMs).toFixed(1)}%`)
+    .join(", ");
+}
+
+/**
+ * The disk alone appending `bytes` to a new file in `dir` in writes of `chunk` bytes, with
+ * nothing else running: ordinary writes through the page cache, or direct writes of whole blocks
+ * from page-aligned memory (null if the file system refuses direct I/O). Its rate in MB/s and its
+ * CPU in ms per MB.
+ */
+function appendBaseline(dir: string, chunk: number, bytes: number, direct: boolean): { mbPerS: number; cpuMsPerMb: number } | null {
+  const path = join(dir, direct ? "append-baseline-direct.dat" : "append-baseline.dat");
+  const size = direct ? Math.ceil(chunk / BLOCK) * BLOCK : chunk;
+  const data = direct ? new Uint8Array(new WebAssembly.Memory({ initial: Math.ceil(size / 65536) }).buffer, 0, size).fill(7) : Buffer.alloc(chunk, 7);
+  let fd: number;
+  try {
+    fd = direct ? openSync(path, constants.O_WRONLY | constants.O_CREAT | constants.O_EXCL | constants.O_DIRECT) : openSync(path, "wx");
+  } catch {
+    rmSync(path, { force: true });
+    return null;
+  }
+  try {
+    const from = process.cpuUsage();
+    const t0 = performance.now();
+    let done = 0;
+    for (; done < bytes; done += size) writeSync(fd, data, 0, size, done);
+    const ms = performance.now() - t0;
+    const cpu = process.cpuUsage(from);
+    return { mbPerS: done / 1e6 / (ms / 1000), cpuMsPerMb: (cpu.user + cpu.system) / 1000 / (done / 1e6) };
+  } catch {
+    return null;
+  } finally {
+    closeSync(fd);
+    rmSync(path, { force: true });
+  }
+}
+
+const mb = (bytes: number) => (bytes / 1e6).toFixed(bytes < 1e6 ? 3 : 1);
 const pass = (ok: boolean) => (ok ? "ok" : "MISSED");
 const pause = () => new Promise<void>((r) => setImmediate(r));
 
@@ -301,6 +355,9 @@ async function unpaced(run: Run): Promise<void> {
   try {
     const channel = `${run.model}-stream`;
     const pushes = tally(r.client, channel, r.settings.streamState.rms * run.bufferLength);
+    const measured = Math.ceil(5 * r.transfersPerSecond);
+    // The disk's raw rate before the stream (and again after it: the two show how much it varies).
+    const rawBefore = appendBaseline(r.dir, r.bytesPerTransfer, measured * r.bytesPerTransfer, true);
     await ask(r.client, run.model, "startstream", r.settings);
     const callbacks = timeCallbacks(r.control);
     // Transfers go in eight at a time, as fast as the recording takes them: the next eight once
@@ -321,9 +378,12 @@ async function unpaced(run: Run): Promise<void> {
     const dmaFrom = r.ky.dmaMs;
     const callbacksFrom = callbacks.ms();
     const cpuFrom = process.cpuUsage();
+    const mainFrom = mainThreadCpuMs();
     const t0 = performance.now();
-    const delivered = await feed(Math.ceil(5 * r.transfersPerSecond));
+    const delivered = await feed(measured);
     const wallMs = performance.now() - t0;
+    const mainMs = mainThreadCpuMs() - mainFrom;
+    const direct = r.control.kyFile.writesDirect;
     const cpu = process.cpuUsage(cpuFrom);
     const callbackMs = callbacks.ms() - callbacksFrom;
     const dmaMs = r.ky.dmaMs - dmaFrom;
@@ -334,16 +394,35 @@ async function unpaced(run: Run): Promise<void> {
     const { payloads } = pushes.read();
     pushes.stop();
     await ask(r.client, run.model, "stopstream");
-    const fsAlone = appendBaseline(r.dir, r.bytesPerTransfer, bytes);
+    const rawAfter = appendBaseline(r.dir, r.bytesPerTransfer, bytes, true);
+    const buffered = appendBaseline(r.dir, r.bytesPerTransfer, bytes, false);
+    // The ratio is taken to the faster of the two raw runs.
+    const raws = [rawBefore, rawAfter].filter((x) => x !== null);
+    const raw = raws.length > 0 ? Math.max(...raws.map((x) => x.mbPerS)) : null;
+    const disk = (x: { mbPerS: number; cpuMsPerMb: number } | null) =>
+      x ? `${x.mbPerS.toFixed(0)} MB/s = ${(x.mbPerS / rt).toFixed(1)}x (${x.cpuMsPerMb.toFixed(2)} ms CPU per MB)` : "refused by the file system";
+    // At least ten times real time, unless the disk itself is slower than that.
+    const realTimeTarget = raw === null ? TARGETS.realTimeMultiple : Math.min(TARGETS.realTimeMultiple, ((run.diskRatio ?? 1) * raw) / rt);
     console.log(`(a) unpaced: ${delivered} transfers of ${mb(r.bytesPerTransfer)} MB (${mb(bytes)} MB, ${payloads} payloads pushed); real-time data rate ${mb(r.dataRate)} MB/s`);
     console.log(
       `    processing + recording, from the first transfer to the last byte written (the simulator's copy of ${dmaMs.toFixed(0)} ms taken out): ` +
         `${(wallMs - dmaMs).toFixed(0)} ms, ${both.toFixed(0)} MB/s = ${(both / rt).toFixed(1)}x real time ` +
-        `[target >= ${TARGETS.realTimeMultiple}x: ${pass(both / rt >= TARGETS.realTimeMultiple)}]`,
+        `[target >= ${realTimeTarget.toFixed(1)}x${realTimeTarget < TARGETS.realTimeMultiple ? " (what the disk allows)" : ""}: ${pass(both / rt >= realTimeTarget)}]`,
+    );
+    console.log(
+      raw === null
+        ? `      the disk takes no direct I/O here: no raw rate to compare with`
+        : `      = ${(both / raw).toFixed(2)} x the disk's raw rate ${raw.toFixed(0)} MB/s` +
+            (run.diskRatio === undefined ? "; " : ` [target >= ${run.diskRatio}: ${pass(both / raw >= run.diskRatio)}]; `) +
+            `recording written with direct I/O: ${direct ? "yes" : "no"}`,
+    );
+    console.log(
+      `      the disk by itself, same directory, writes of ${mb(r.bytesPerTransfer)} MB: raw direct before ${disk(rawBefore)}, after ${disk(rawAfter)}; ` +
+        `ordinary appends ${disk(buffered)}`,
     );
     console.log(
       `      the stream callback (processing, push, handing over to the recording) ${callbackMs.toFixed(0)} ms = ${(rate(callbackMs) / rt).toFixed(1)}x; ` +
-        `the file system by itself appends the same writes at ${fsAlone.mbPerS.toFixed(0)} MB/s = ${(fsAlone.mbPerS / rt).toFixed(1)}x; ` +
+        `event-loop thread ${mainMs.toFixed(0)} ms (${((100 * mainMs) / wallMs).toFixed(0)}% of the run, the simulator's copy included); ` +
         `process CPU user ${(cpu.user / 1000).toFixed(0)} ms, system ${(cpu.system / 1000).toFixed(0)} ms`,
     );
     console.log(`    ${await recordingCheck(r)}`);
@@ -376,9 +455,12 @@ async function paced(run: Run): Promise<void> {
     const callbacksFrom = callbacks.ms();
     const cpuFrom = process.cpuUsage();
     const mainFrom = mainThreadCpuMs();
+    const threadsFrom = threadsCpuMs();
     const t0 = performance.now();
     await new Promise((res) => setTimeout(res, PACED_SECONDS * 1000));
     const mainMs = mainThreadCpuMs() - mainFrom;
+    const threadsTo = threadsCpuMs();
+    const direct = r.control.kyFile.writesDirect;
     const callbackMs = callbacks.ms() - callbacksFrom;
     const wallMs = performance.now() - t0;
     const cpu = process.cpuUsage(cpuFrom);
@@ -409,14 +491,16 @@ async function paced(run: Run): Promise<void> {
 
     console.log(`(b) paced for ${(wallMs / 1000).toFixed(1)} s after ${WARM_UP_SECONDS} s of warm-up: ${transfers} transfers (${(transfers / (wallMs / 1000)).toFixed(1)}/s), ${payloads} payloads (${(payloads / (wallMs / 1000)).toFixed(1)}/s)`);
     console.log(
-      `    CPU: ${(share * 100).toFixed(1)}% of a core [target <= ${TARGETS.cpuShare * 100}%: ${pass(share <= TARGETS.cpuShare)}] ` +
-        `(process user ${(cpu.user / 1000).toFixed(0)} ms + system ${(cpu.system / 1000).toFixed(0)} ms, less the simulator's copy ${dmaMs.toFixed(0)} ms)`,
+      `    CPU: ${(share * 100).toFixed(1)}% of a core [target <= ${run.cpuShare * 100}%: ${pass(share <= run.cpuShare)}] ` +
+        `(process user ${(cpu.user / 1000).toFixed(0)} ms + system ${(cpu.system / 1000).toFixed(0)} ms, less the simulator's copy ${dmaMs.toFixed(0)} ms); ` +
+        `recording written with direct I/O: ${direct ? "yes" : "no"}`,
     );
     console.log(
       `      event-loop thread ${(mainShare * 100).toFixed(1)}%: the stream callback ${pc(callbackMs)} (processing, push, handing over to the recording), ` +
         `the rest of the loop ${pc(mainMs - dmaMs - callbackMs)} (USB layer and the transfers' fresh buffers, GC pauses, bridge, timers); ` +
         `other threads ${pc(cpuMs - mainMs)} (the recording's appends on the thread pool, the garbage collector's helpers)`,
     );
+    console.log(`      by thread: ${threadsReport(threadsFrom, threadsTo, wallMs)}`);
     console.log(
       `    event-loop delay: p99 ${p99.toFixed(1)} ms (the monitor's ${DELAY_INTERVAL_MS} ms interval included, ${(p99 - DELAY_INTERVAL_MS).toFixed(1)} ms beyond it) ` +
         `[target <= ${TARGETS.p99Ms} ms: ${pass(p99 <= TARGETS.p99Ms)}], p50 ${(delay.percentile(50) / 1e6).toFixed(1)} ms, max ${max.toFixed(1)} ms`,

@@ -239,4 +239,27 @@ describe.skipIf(!diskRoot)("where direct I/O is refused, or the disk fills up", 
     expectAgrees(w, Buffer.concat([concat(parts.slice(0, 1)), concat(parts.slice(1, 2)).subarray(0, kept), concat(parts.slice(2))]), width);
     expect(lines.some((l) => l.startsWith("error: ") && l.includes("ENOSPC"))).toBe(true);
   });
+
+  it("a write that fails while the pieces behind it land: those are cut off, the appends queued behind fail, later ones go on", async () => {
+    const width = 33;
+    const parts = transfers(width, [256, 256, 256, 256]);
+    const w = writer(join(freshDir(diskRoot), "cut"), width - 1);
+    await w.appendBinaryBuffer(parts[0]);
+    // The second transfer's first bytes (before its first block boundary) fail once; its whole
+    // blocks, and the third transfer's, are written meanwhile.
+    let failures = 0;
+    fsHooks.write = (real, fd, data, offset, length, position, cb) => {
+      if (position === parts[0].byteLength && failures++ === 0) {
+        return void setTimeout(() => cb(Object.assign(new Error("EIO: i/o error, write"), { code: "EIO" }), 0), 20);
+      }
+      real(fd, data, offset, length, position, cb);
+    };
+    const second = w.appendBinaryBuffer(parts[1]);
+    const third = w.appendBinaryBuffer(parts[2]);
+    await expect(second).rejects.toThrow(/^Failed to write data to binary file: .*EIO/);
+    await expect(third).rejects.toThrow(/EIO/);
+    expect(readFileSync(w.datPath).length).toBe(parts[0].byteLength);
+    await appendAll(w, parts.slice(3));
+    expectAgrees(w, concat([parts[0], parts[3]]), width);
+  });
 });

@@ -261,9 +261,9 @@ export class KyFile {
       end: () => this.bytesWritten,
       wrote: (bytes: number) => this.account(bytes),
       failed: (cause: unknown) => {
-        // The whole frames that reached the file stay counted and a torn last frame is cut off,
-        // so the header agrees with the .dat.
-        this.dropTornFrame();
+        // The whole frames that reached the file stay counted; a torn last frame, and whatever
+        // was written beyond the failure, are cut off, so the header agrees with the .dat.
+        this.dropTornFrame(true);
         const message = "Failed to write data to binary file: " + causeOf(cause);
         kyLogger.error(PREFIX + message);
         return new Error(message);
@@ -272,12 +272,19 @@ export class KyFile {
     };
   }
 
-  private dropTornFrame(): void {
+  /** Cuts the data file back to its whole frames (`always`: even if the end is whole already). */
+  private dropTornFrame(always = false): void {
     const frameBytes = 4 * this.frameWidth;
-    if (frameBytes === 0 || this.bytesWritten % frameBytes === 0) return;
-    const whole = this.bytesWritten - (this.bytesWritten % frameBytes);
+    const torn = frameBytes === 0 ? 0 : this.bytesWritten % frameBytes;
+    if (torn === 0 && !always) return;
+    const whole = this.bytesWritten - torn;
     try {
-      ftruncateSync(this.id, whole);
+      try {
+        ftruncateSync(this.id, whole);
+      } catch (e) {
+        // The appends' direct handle may still be good where the ordinary one went bad.
+        if (!this.appender?.truncate(whole)) throw e;
+      }
       this.bytesWritten = whole;
     } catch (e) {
       kyLogger.error(PREFIX + "Failed to cut the torn last frame of '" + this.datPath + "': " + causeOf(e));

@@ -29,7 +29,7 @@ import type { ArgsOf, ContentOf, TypedResponse } from "../../contract";
 import type { SonarrayOps, StreamPayload } from "../../contract/sonarray";
 import { onEvent, serviceClient } from "../bridge-call";
 import { isDeviceEvent, messageOf, type DeviceEvent } from "../bridge-call";
-import { SONARRAY_VENDOR_ID, clockDiv2Frequency, getAvailableSamplingFrequencies } from "../../sonarray-types";
+import { OCTAVE_BAND_NUMBER, SONARRAY_VENDOR_ID, clockDiv2Frequency, getAvailableSamplingFrequencies } from "../../sonarray-types";
 import {
   DspGraph,
   RmsBarView,
@@ -144,7 +144,7 @@ export function ArrayControlBoard({ descriptor: d, lock }: ControlBoardProps & {
   const [durationText, setDurationText] = useState("0");
   const [magnitudeRange, setMagnitudeRange] = useState({ min: 30, max: 90 });
   const [rms, setRms] = useState<ArrayLike<number>>(EMPTY);
-  const [octavrms, setOctavrms] = useState<ArrayLike<number>>(() => new Float32Array(9));
+  const [octavrms, setOctavrms] = useState<ArrayLike<number>>(() => new Float32Array(OCTAVE_BAND_NUMBER));
   const [barsignal, setBarsignal] = useState<ArrayLike<number>>(EMPTY);
   const [sxx, setSxx] = useState<ArrayLike<number>>(EMPTY);
   const [corrector, setCorrector] = useState<FrfCorrector | undefined>();
@@ -366,7 +366,7 @@ export function ArrayControlBoard({ descriptor: d, lock }: ControlBoardProps & {
   const bars = (
     <RmsBarView
       data={octavrms as number[]}
-      fbNumber={9}
+      fbNumber={OCTAVE_BAND_NUMBER}
       sr={samplingRate}
       height={300}
       bgcolor="black"

@@ -1,5 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { closeSync, existsSync, mkdtempSync, openSync, readFileSync, readdirSync, rmSync, truncateSync, unlinkSync, writeFileSync, writeSync } from "node:fs";
+import { open, type FileHandle } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { setLogSink, type LogSink } from "../kylogger";
@@ -312,6 +313,8 @@ describe("KyFile channels", () => {
     ["narrow frames past one read's frame count", 1, 140000, 0, 131000],
     // Three reads: the two read buffers take turns, the first one used again.
     ["narrow frames over three reads", 1, 300000, 0, 5],
+    // Six reads: more than run at once, so the buffers are reused.
+    ["narrow frames over six reads", 1, 700000, 0, 262143],
   ])("reads a column across chunk boundaries: %s", async (_name, memsCount, frames, channel, segmentStart) => {
     const mems = Array.from({ length: memsCount }, (_, i) => i);
     const width = 1 + memsCount;
@@ -327,6 +330,46 @@ describe("KyFile channels", () => {
     const seg = await r.getChannelSegment(channel, segmentStart, frames - segmentStart);
     expect(seg.length).toBe(frames - segmentStart);
     expect(seg.every((v, i) => v === (segmentStart + i) * 3 - 5)).toBe(true);
+  });
+
+  it("fails a column whose data file ends early, reads nothing more and fails only once every read running has ended", async () => {
+    // 1 MEMS, 700000 frames: six reads of 131072 frames, three of them running at once.
+    const frames = 700000;
+    const w = new KyFile(join(dir, "cut"), [0], [], [0], 50000, "int32", frames, 1, 0, "");
+    w.writeBinaryBuffer(new Int32Array(frames * 2));
+    await w.close();
+    const probe = await open(w.datPath, "r");
+    const proto = Object.getPrototypeOf(probe) as FileHandle;
+    await probe.close();
+    const realRead = proto.read;
+    let calls = 0;
+    let running = 0;
+    const readErrors: unknown[] = [];
+    // The second read finds the end of the file (cut short after it was measured); the others
+    // are slow, so they are still running when it fails.
+    vi.spyOn(proto, "read").mockImplementation(async function (this: FileHandle, ...a: unknown[]) {
+      const call = ++calls;
+      running++;
+      try {
+        if (call === 2) return { bytesRead: 0, buffer: a[0] };
+        await new Promise((resolve) => setTimeout(resolve, 30));
+        return await (realRead as (...b: unknown[]) => Promise<unknown>).apply(this, a);
+      } catch (e) {
+        readErrors.push(e);
+        throw e;
+      } finally {
+        running--;
+      }
+    } as FileHandle["read"]);
+    try {
+      await expect(new KyFile(w.kyPath).getChannel(0)).rejects.toThrow(`Binary Ky file '${w.datPath}' ended early while reading`);
+      // Failed only once the others ended, and they ended well: the handle was still open.
+      expect(running).toBe(0);
+      expect(readErrors).toEqual([]);
+      expect(calls).toBe(3);
+    } finally {
+      vi.restoreAllMocks();
+    }
   });
 
   it("reads a segment at the end of a data file past 2 GiB, reading only the frames it needs", async () => {

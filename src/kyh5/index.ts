@@ -41,6 +41,8 @@ const READ_CHUNK_BYTES = 8 * 1024 * 1024;
 /** Frames taken per step at most: a narrow frame (a single MEMS) would otherwise put a million
  * frames in one step's column extraction. */
 const READ_CHUNK_FRAMES = 1 << 17;
+/** Chunk reads running at once for a column: the thread pool holds four threads by default. */
+const READS_IN_FLIGHT = 3;
 const LITTLE_ENDIAN_HOST = new Uint8Array(new Uint32Array([1]).buffer)[0] === 1;
 
 
@@ -458,43 +460,46 @@ export class KyFile {
     const out = new Int32Array(frames);
     if (frames === 0) return out;
     const chunkFrames = Math.max(1, Math.min(frames, READ_CHUNK_FRAMES, Math.floor(READ_CHUNK_BYTES / frameBytes)));
-    // Two buffers: the next chunk is read on the thread pool while this one's column is taken,
-    // so the strided pass over the frames (a cache miss per frame) is hidden behind the read.
-    const buffers = [0, 1].map(() => new Uint8Array(chunkFrames * frameBytes));
+    const chunks = Math.ceil(frames / chunkFrames);
     const file = await openFile(this.datPath, "r");
-    const readChunk = async (buffer: Uint8Array, done: number): Promise<void> => {
-      const count = Math.min(chunkFrames, frames - done);
-      const want = count * frameBytes;
-      let got = 0;
-      while (got < want) {
-        const { bytesRead } = await file.read(buffer, got, want - got, (firstFrame + done) * frameBytes + got);
-        if (bytesRead === 0) throw new Error("Binary Ky file '" + this.datPath + "' ended early while reading");
-        got += bytesRead;
-      }
-    };
-    let pending: Promise<void> | null = null;
-    try {
-      pending = readChunk(buffers[0], 0);
-      for (let done = 0, k = 0; done < frames; k++) {
+    // Several chunks are read at once on the thread pool, each into its own buffer, and each
+    // chunk's column is taken as soon as it is in: one read at a time is bounded by a single
+    // copy stream, and the strided pass over the frames (a cache miss per frame) hides behind
+    // the reads still running. One thread of the pool is left to the rest of the back end.
+    let nextChunk = 0;
+    let failed = false;
+    const reader = async (buffer: Uint8Array): Promise<void> => {
+      while (!failed && nextChunk < chunks) {
+        const done = nextChunk++ * chunkFrames;
         const count = Math.min(chunkFrames, frames - done);
-        await pending;
-        const next = done + count;
-        // Started before this chunk is taken apart; a failure is awaited in the next turn.
-        pending = next < frames ? readChunk(buffers[(k + 1) % 2], next) : null;
-        pending?.catch(() => undefined);
-        const chunk = buffers[k % 2];
+        const want = count * frameBytes;
+        let got = 0;
+        while (got < want) {
+          const { bytesRead } = await file.read(buffer, got, want - got, (firstFrame + done) * frameBytes + got);
+          if (bytesRead === 0) throw new Error("Binary Ky file '" + this.datPath + "' ended early while reading");
+          got += bytesRead;
+        }
         if (LITTLE_ENDIAN_HOST) {
-          const words = new Int32Array(chunk.buffer);
+          const words = new Int32Array(buffer.buffer, 0, count * width);
           for (let f = 0, w = column; f < count; f++, w += width) out[done + f] = words[w];
         } else {
-          const view = new DataView(chunk.buffer);
+          const view = new DataView(buffer.buffer);
           for (let f = 0, b = 4 * column; f < count; f++, b += frameBytes) out[done + f] = view.getInt32(b, true);
         }
-        done = next;
       }
+    };
+    try {
+      const readers = Array.from({ length: Math.min(READS_IN_FLIGHT, chunks) }, () =>
+        reader(new Uint8Array(chunkFrames * frameBytes)).catch((e: unknown) => {
+          failed = true;
+          throw e;
+        }),
+      );
+      // Every reader has ended before the handle closes, even when one of them failed.
+      const results = await Promise.allSettled(readers);
+      const failure = results.find((r): r is PromiseRejectedResult => r.status === "rejected");
+      if (failure) throw failure.reason;
     } finally {
-      // A read still running when the loop ended early must not meet a closed handle.
-      await pending?.catch(() => undefined);
       await file.close();
     }
     return out;

@@ -20,9 +20,13 @@ export { getNextFilename, RECORDING_EXTENSIONS, type NextFilename } from "./file
 const TAG = "@tevra/orbalin-file: ";
 /** Reference pressure of sound pressure levels, 20 µPa. */
 export const REFERENCE_PRESSURE = 2e-5;
-/** Samples processed between two yields to the event loop while computing energies: few enough
- * that even the first pass, before the loop is optimised, holds the loop only a few milliseconds. */
+/** Samples processed between two yields to the event loop while computing energies (for the
+ * profile, between two looks at the clock): few enough that even the first pass, before the loop
+ * is optimised, holds the loop only a few milliseconds. */
 const SAMPLES_PER_SLICE = 1 << 14;
+/** Time the energy profile holds the event loop before it yields: a turn of the loop between every
+ * slice would cost more than the slices themselves once the loop is optimised. */
+const PROFILE_HOLD_MS = 4;
 
 export type { FileInfos } from "./contract/file";
 
@@ -84,6 +88,7 @@ export async function channelEnergyProfile(x: Int32Array, windowSize: number, ov
   const count = Math.floor((n - overlap) / step);
   const out = new Float32Array(count);
   const windowsPerSlice = Math.max(1, Math.floor(SAMPLES_PER_SLICE / windowSize));
+  let held = performance.now();
   for (let k = 0; k < count; k++) {
     const start = k * step;
     let sum = 0;
@@ -93,7 +98,10 @@ export async function channelEnergyProfile(x: Int32Array, windowSize: number, ov
     }
     const v = Math.sqrt(sum / windowSize);
     out[k] = db ? toDb(v) : v;
-    if ((k + 1) % windowsPerSlice === 0) await yieldToLoop();
+    if ((k + 1) % windowsPerSlice === 0 && performance.now() - held >= PROFILE_HOLD_MS) {
+      await yieldToLoop();
+      held = performance.now();
+    }
   }
   return out;
 }

@@ -36,6 +36,8 @@ import {
 const PLOT_BG = "rgb(17,17,17)";
 const PLOT_HEIGHT = 400;
 const NO_VALUES = new Float32Array(0);
+const NO_MEMS: MemsEntry[] = [];
+const PROFILE_YSCALE: [number, number] = [0, 0];
 
 export function KyFilePage() {
   const [tab, setTab] = useState(0);
@@ -103,6 +105,30 @@ const EditorToolbar = memo(function EditorToolbar({ heading, header, onFile, onM
         />
       </Stack>
     </StyledGridItem>
+  );
+});
+
+interface MemsMenuProps {
+  anchor: HTMLElement | null;
+  mems: MemsEntry[];
+  chosen: MemsEntry | null;
+  onChoose: (entry: MemsEntry) => void;
+  onClose: () => void;
+}
+
+// Memoised: a profile arriving while the menu still fades out does not draw its hundreds of
+// entries again.
+const MemsMenu = memo(function MemsMenu({ anchor, mems, chosen, onChoose, onClose }: MemsMenuProps) {
+  return (
+    <Menu anchorEl={anchor} open={anchor !== null} onClose={onClose}>
+      <MenuItem onClick={onClose}>No select</MenuItem>
+      <Divider />
+      {mems.map((m) => (
+        <MenuItem key={m.position} selected={m === chosen} onClick={() => onChoose(m)}>
+          {m.label}
+        </MenuItem>
+      ))}
+    </Menu>
   );
 });
 
@@ -180,26 +206,20 @@ export function KyFilePageEditor() {
     [fail],
   );
 
-  // Stable handlers, so the toolbar and its strip are not drawn again with every profile.
-  const latest = useRef({ chooseFile });
-  latest.current = { chooseFile };
+  // Stable handlers, so the toolbar, its strip and the menu are not drawn again with every profile.
+  const latest = useRef({ chooseFile, chooseMems });
+  latest.current = { chooseFile, chooseMems };
   const onFile = useCallback(() => void latest.current.chooseFile(), []);
   const onMems = useCallback((anchor: HTMLElement) => setMenuAnchor(anchor), []);
+  const onChoose = useCallback((entry: MemsEntry) => void latest.current.chooseMems(entry), []);
+  const onMenuClose = useCallback(() => setMenuAnchor(null), []);
   const onRange = useCallback((s: number, n: number) => void selectWindows(s, n), [selectWindows]);
   const header = recording?.header ?? null;
   const heading = "Channel " + (chosen?.mems ?? 0);
   return (
     <Stack spacing={2}>
       <EditorToolbar heading={t("editor:channels.title")} header={header} onFile={onFile} onMems={onMems} />
-      <Menu anchorEl={menuAnchor} open={menuAnchor !== null} onClose={() => setMenuAnchor(null)}>
-        <MenuItem onClick={() => setMenuAnchor(null)}>No select</MenuItem>
-        <Divider />
-        {(recording?.mems ?? []).map((m) => (
-          <MenuItem key={m.position} selected={m === chosen} onClick={() => void chooseMems(m)}>
-            {m.label}
-          </MenuItem>
-        ))}
-      </Menu>
+      <MemsMenu anchor={menuAnchor} mems={recording?.mems ?? NO_MEMS} chosen={chosen} onChoose={onChoose} onClose={onMenuClose} />
       <SnackbarError open={error.errorFlag} message={error.errorMessage} handleClose={() => setError(NO_ERROR)} />
       {profile.length > 0 && (
         <StyledGridItem data-testid="profile-card">
@@ -208,7 +228,7 @@ export function KyFilePageEditor() {
             data={profile}
             width="100%"
             height={PLOT_HEIGHT}
-            yscale={[0, 0]}
+            yscale={PROFILE_YSCALE}
             centering={-0.5}
             bgcolor={PLOT_BG}
             unity={header?.duration ?? 1}

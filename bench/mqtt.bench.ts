@@ -4,6 +4,8 @@
 // second of messages and its longest task (targets: at most 10% of the main thread, no task over
 // 50 ms), whether every published message reached the window's event handler, and the memory of
 // both halves over the run. Needs the window bundle (`npm run build:window`).
+// MQTT_BENCH_PAGE=home keeps the window on its front page: the same messages reach the window's
+// handler with no table drawn, which separates the bridge's own cost per message from the page's.
 import { spawn } from "node:child_process";
 import { existsSync } from "node:fs";
 import { dirname, join } from "node:path";
@@ -40,8 +42,11 @@ export default async function mqttBench(): Promise<void> {
   try {
     const page = s.page;
     await page.setViewportSize({ width: 1500, height: 1000 });
-    await page.locator('[data-page="monitor"]').click();
-    await page.getByRole("button", { name: "Connect", exact: true }).waitFor();
+    const onTable = process.env.MQTT_BENCH_PAGE !== "home";
+    if (onTable) {
+      await page.locator('[data-page="monitor"]').click();
+      await page.getByRole("button", { name: "Connect", exact: true }).waitFor();
+    }
     // Counted where the page receives the events, beside the page's own listener.
     await page.evaluate(() => {
       const bench = { received: 0, longTasks: [] as number[] };
@@ -109,7 +114,7 @@ export default async function mqttBench(): Promise<void> {
     const backLate = backHeap.slice(half);
 
     console.log(`published ${published} messages from ${DEVICES} devices over ${SECONDS} s (${RATE}/s); the window received ${received}: ${received === published ? "all of them" : `${published - received} MISSING`}`);
-    console.log(`table rows: ${rows}`);
+    console.log(onTable ? `table rows: ${rows}` : "window on its front page: no table drawn");
     console.log(`back end CPU: ${backCpu.toFixed(1)}% of one core (user ${(cpu.user / 1e6).toFixed(1)} s, system ${(cpu.system / 1e6).toFixed(1)} s over ${wall.toFixed(1)} s)`);
     console.log(`window main thread: ${((taskSeconds * 1000) / wall).toFixed(1)} ms per second (${share.toFixed(1)}%; script ${((scriptSeconds * 1000) / wall).toFixed(1)} ms/s)`);
     console.log(`window long tasks (over 50 ms): ${longTasks.length}${longTasks.length ? `, longest ${Math.max(...longTasks).toFixed(0)} ms` : ""}`);

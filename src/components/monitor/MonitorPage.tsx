@@ -5,7 +5,6 @@ import { createContext, memo, useCallback, useContext, useEffect, useRef, useSta
 import LanRoundedIcon from "@mui/icons-material/LanRounded";
 import Box from "@mui/material/Box";
 import Button from "@mui/material/Button";
-import IconButton from "@mui/material/IconButton";
 import Stack from "@mui/material/Stack";
 import Tab from "@mui/material/Tab";
 import Tabs from "@mui/material/Tabs";
@@ -119,11 +118,24 @@ const DeviceTableElement = styled("table")(({ theme }) => ({
   "& .grade-error": { color: theme.palette.error.main },
 }));
 
+// A plain button: hundreds of rows appear at once when a busy broker is first subscribed to, and
+// the kit's icon button (ripple and all) is many times the cost of the rest of a row.
+const PingButton = styled("button")(({ theme }) => ({
+  display: "inline-flex",
+  padding: 4,
+  border: 0,
+  borderRadius: "50%",
+  background: "none",
+  color: theme.palette.action.active,
+  cursor: "pointer",
+  "&:hover": { backgroundColor: theme.palette.action.hover },
+}));
+
 // One element for every row: React skips an element it has already drawn.
 const PING_BUTTON = (
-  <IconButton size="small" aria-label="ping">
+  <PingButton type="button" aria-label="ping">
     <LanRoundedIcon fontSize="small" />
-  </IconButton>
+  </PingButton>
 );
 
 const dateTimeFormat = new Intl.DateTimeFormat(undefined, { dateStyle: "short", timeStyle: "medium" });

@@ -158,6 +158,8 @@ describe("audio plots", () => {
     expect(secondTicks(a, 0, 50000 / 50000).map((t) => [t.label, t.x])).toEqual([["0", a.x0], ["1", a.x1]]);
     expect(secondTicks(a, 0, 0.2).map((t) => t.label)).toEqual(["0"]);
     expect(secondTicks(a, 3, 1.5).map((t) => t.label)).toEqual(["3", "4"]);
+    // A start that is not a whole number of seconds: labels without binary rounding residue.
+    expect(secondTicks(a, 0.35000000000000003, 1.5).map((t) => t.label)).toEqual(["0.35", "1.35"]);
     expect(secondTicks(a, 0, Infinity)).toEqual([]);
   });
 

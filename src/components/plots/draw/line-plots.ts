@@ -117,7 +117,9 @@ export function secondTicks(a: PlotArea, startTime: number, D: number): { label:
   for (let i = 0; i <= MAX_SECOND_TICKS; i++) {
     const t = startTime + i;
     if (t > startTime + D) break;
-    ticks.push({ label: String(t), x: a.x0 + ((t - startTime) * a.pw) / D });
+    // A start such as 0.35 s carries binary rounding into every tick (0.35000000000000003):
+    // written to the microsecond, the label says what the user expects.
+    ticks.push({ label: String(Math.round(t * 1e6) / 1e6), x: a.x0 + ((t - startTime) * a.pw) / D });
   }
   return ticks;
 }

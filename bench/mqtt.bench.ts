@@ -6,6 +6,7 @@
 // both halves over the run. Needs the window bundle (`npm run build:window`).
 // MQTT_BENCH_PAGE=home keeps the window on its front page: the same messages reach the window's
 // handler with no table drawn, which separates the bridge's own cost per message from the page's.
+// MQTT_BENCH_RATE changes the message rate (1000 a second by default).
 import { spawn } from "node:child_process";
 import { existsSync } from "node:fs";
 import { dirname, join } from "node:path";
@@ -14,7 +15,7 @@ import { MOSQUITTO_MISSING, startMosquitto } from "../test/support/mqtt-brokers"
 import { openWindow } from "../test/e2e/harness";
 
 const SECONDS = Number(process.env.MQTT_BENCH_SECONDS ?? 60);
-const RATE = 1000;
+const RATE = Number(process.env.MQTT_BENCH_RATE ?? 1000);
 const DEVICES = 200;
 const USER = "bench";
 const PASSWORD = "bench-pw";
@@ -117,6 +118,8 @@ export default async function mqttBench(): Promise<void> {
     console.log(onTable ? `table rows: ${rows}` : "window on its front page: no table drawn");
     console.log(`back end CPU: ${backCpu.toFixed(1)}% of one core (user ${(cpu.user / 1e6).toFixed(1)} s, system ${(cpu.system / 1e6).toFixed(1)} s over ${wall.toFixed(1)} s)`);
     console.log(`window main thread: ${((taskSeconds * 1000) / wall).toFixed(1)} ms per second (${share.toFixed(1)}%; script ${((scriptSeconds * 1000) / wall).toFixed(1)} ms/s)`);
+    const perSecond = (name: string) => ((((after[name] as number) - (before[name] as number)) * 1000) / wall).toFixed(1);
+    console.log(`  of which style ${perSecond("RecalcStyleDuration")} ms/s, layout ${perSecond("LayoutDuration")} ms/s`);
     console.log(`window long tasks (over 50 ms): ${longTasks.length}${longTasks.length ? `, longest ${Math.max(...longTasks).toFixed(0)} ms` : ""}`);
     console.log(`window JS heap after GC: ${mb(heapStart)} at start, ${mb(heapEnd)} at end; samples ${windowHeapSamples.map(mb).join(", ")}`);
     console.log(`back end heap: samples ${backHeap.map(mb).join(", ")}; second half ${mb(Math.min(...backLate))} to ${mb(Math.max(...backLate))}`);

@@ -111,7 +111,7 @@ describe("array pages in Chromium on the simulated arrays", () => {
 
     // Transfer settings: one buffer is refused; four of 2048 samples are taken.
     await transferSettings(page, { buffers: "1" }, false);
-    await notice(page, "The number of transfer buffers must be greater than or equal to 2");
+    await notice(page, "The number of transfer buffers must be an integer from 2 to 64");
     await page.getByRole("dialog").getByRole("button", { name: "Abandonner", exact: true }).click();
     await page.getByRole("dialog").waitFor({ state: "detached" });
     await transferSettings(page, { buffers: "4", length: /^2048 / });

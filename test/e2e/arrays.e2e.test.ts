@@ -1,7 +1,8 @@
 // The array pages in a real Chromium against the real back end on the USB simulator: a user
 // connects an array, sets transfer, channels and clock reference, streams, sees each microphone's
 // own level in its grid cell, picks a microphone, switches the corrector, sees lost frames, stops,
-// lets a duration limit stop the stream, pulls the array out and reloads mid-stream. Screenshots of each page streaming go to artifacts/.
+// lets a duration limit stop the stream, pulls the array out and reloads mid-stream. Screenshots
+// of each page streaming go to artifacts/.
 import { mkdirSync, readFileSync } from "node:fs";
 import { join } from "node:path";
 import type { Locator, Page } from "playwright-core";

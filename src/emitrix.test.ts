@@ -9,6 +9,7 @@ import { Qs12Exception, type SignalDescriptor } from "./emitrix-types";
 import { generatorRig, type GeneratorRig } from "../test/support/generator-fixture";
 import { captureLog, type LogCapture } from "../test/support/usb-sim/capture";
 import { failure } from "../test/support/failure";
+import { programMissing, skippedName } from "../test/support/skip";
 
 let rig: GeneratorRig;
 let log: LogCapture;
@@ -30,7 +31,7 @@ const sine = (frequency: number, duration: number, extra: Partial<SignalDescript
 });
 const wave = (w: string, extra: Partial<SignalDescriptor> = {}): SignalDescriptor => ({ ...sine(1000, 1), wave: w, ...extra });
 
-const hasSox = spawnSync("sox", ["--version"]).status === 0;
+const noSox = programMissing("sox");
 function soxFile(name: string, seconds: number, rate = 50000): string {
   const path = join(rig.dir, name);
   const run = spawnSync("sox", ["-n", "-r", String(rate), "-c", "1", "-b", "16", path, "synth", String(seconds), "sine", "300", "vol", "0.5"]);
@@ -67,7 +68,7 @@ describe("durations of a load", () => {
     expect(wholePeriods(wholePeriods(0.3, 7.3), 7.3)).toBe(wholePeriods(0.3, 7.3));
   });
 
-  it.skipIf(!hasSox)("cuts a 70 s WAV file to 60 s", async () => {
+  it.skipIf(noSox !== null)(skippedName("cuts a 70 s WAV file to 60 s", noSox), async () => {
     rig = generatorRig();
     const path = soxFile("long.wav", 70, 8000);
     await rig.control.activate([wave("file", { path, duration: 3 })], [4], "first-order");

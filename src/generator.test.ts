@@ -10,6 +10,7 @@ import SignalGenerator, { WAV_MAX_FILE_BYTES, randomSynth, synthesize, synthesiz
 import { Qs12Exception } from "./emitrix-types";
 import { highPassFilter } from "./signal";
 import { captureLog, type LogCapture } from "../test/support/usb-sim/capture";
+import { programMissing, skippedName } from "../test/support/skip";
 
 const RATE = 50000;
 let log: LogCapture;
@@ -132,7 +133,7 @@ describe("white noise", () => {
   });
 });
 
-const hasSox = spawnSync("sox", ["--version"]).status === 0;
+const noSox = programMissing("sox");
 
 function soxSine(name: string, rate: number, seconds: number, channels = 1): string {
   const path = join(dir, name);
@@ -141,7 +142,7 @@ function soxSine(name: string, rate: number, seconds: number, channels = 1): str
   return path;
 }
 
-describe.skipIf(!hasSox)("WAV file signals (files made by sox)", () => {
+describe.skipIf(noSox !== null)(skippedName("WAV file signals (files made by sox)", noSox), () => {
   it("resamples 0.5 s at 44100 Hz and repeats it to 2 s, warning that nothing filters it", () => {
     const path = soxSine("half.wav", 44100, 0.5);
     const x = SignalGenerator.genWavFileSignalInt16(path, 1, 2, RATE, "none");
@@ -220,7 +221,7 @@ describe("WAV file edge cases", () => {
   });
 });
 
-describe.skipIf(!hasSox)("the WAV chain against the shared utilities", () => {
+describe.skipIf(noSox !== null)(skippedName("the WAV chain against the shared utilities", noSox), () => {
   it("computes every sample as scaling, resampling and repeating with the shared functions would", async () => {
     const { WavFile } = await import("./signal/wav");
     const { signalConvFrom32to16, signalLinearResample } = await import("./signal");

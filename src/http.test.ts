@@ -12,6 +12,7 @@ import { Exception } from "./exception";
 import { del, get, post, put } from "./http";
 import { setLogSink } from "./kylogger";
 import { makeTestCa, opensslUnavailable } from "../test/support/test-ca";
+import { skippedName } from "../test/support/skip";
 
 type Handler = (req: IncomingMessage, res: ServerResponse, body: Buffer) => void;
 
@@ -306,7 +307,7 @@ describe("put and del", () => {
 
 const noOpenssl = opensslUnavailable();
 
-describe.skipIf(noOpenssl !== null)(`https with a test certificate authority${noOpenssl ? ` (skipped: ${noOpenssl})` : ""}`, () => {
+describe.skipIf(noOpenssl !== null)(skippedName("https with a test certificate authority", noOpenssl), () => {
   let dir: string;
   let secure: Peer;
   let plain: Peer;

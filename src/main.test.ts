@@ -5,7 +5,7 @@ import { fileURLToPath } from "node:url";
 import { tmpdir } from "node:os";
 import { createServer, type AddressInfo } from "node:net";
 import { join } from "node:path";
-import { connectBridge } from "../test/support/bridge-client";
+import { connectBridge, type BridgeClient } from "../test/support/bridge-client";
 import { startupLogFile } from "./logger";
 import { startBackend, type Backend, type BackendOptions } from "./main";
 import { registerStatus, updateStatus } from "./status";
@@ -42,6 +42,24 @@ ${then}
 `);
   chmodSync(fakeChromium, 0o755);
   return { fakeChromium, argsFile, pageCopy };
+}
+
+/** Whether a process of ours is still there (an exited child is reaped by Node at once). */
+function running(pid: number): boolean {
+  try {
+    process.kill(pid, 0);
+    return true;
+  } catch {
+    return false;
+  }
+}
+
+async function until(what: string, condition: () => boolean, ms = 4000): Promise<void> {
+  const end = Date.now() + ms;
+  while (!condition()) {
+    if (Date.now() > end) throw new Error(`timed out waiting until ${what}`);
+    await new Promise((r) => setTimeout(r, 20));
+  }
 }
 
 function httpRequest(method: string, url: string, origin?: string): Promise<{ status: number; body: string }> {
@@ -181,6 +199,32 @@ describe("start-up", () => {
     expect(existsSync(page)).toBe(false); // removed at quit
     expect(mainLog()).toContain("src/main: The window was closed - exiting app");
     await expect(connectBridge(b.url)).rejects.toThrow();
+  });
+
+  it.each<[string, (b: Backend, c: BridgeClient) => Promise<unknown>]>([
+    ["the back end stops", (b) => b.stop()],
+    ["the window asks to quit", (b, c) => (c.quit(), b.exited)],
+  ])("removes the launch page once the window has loaded, and ends the window's browser when %s", async (_name, end) => {
+    vi.stubEnv("DISPLAY", ":99");
+    vi.stubEnv("XDG_RUNTIME_DIR", join(home, "run"));
+    mkdirSync(join(home, "run"));
+    // A browser that stays open, as a window does, until it is told to end.
+    const pidFile = join(home, "browser-pid");
+    const { fakeChromium, argsFile } = fakeBrowser(`echo $$ > '${pidFile}.tmp' && mv '${pidFile}.tmp' '${pidFile}'\nexec sleep 60`);
+    const b = await start({ browser: fakeChromium, openBrowser: true });
+    await until("the browser has started", () => existsSync(pidFile));
+    const pid = Number(readFileSync(pidFile, "utf8"));
+    const app = readFileSync(argsFile, "utf8").split("\n").find((a) => a.startsWith("--app="))!;
+    const page = fileURLToPath(app.slice("--app=".length));
+    // The page holds the secret until the window it sent on has connected.
+    expect(existsSync(page)).toBe(true);
+    const c = await connectBridge(b.url);
+    c.ready();
+    await b.whenWindowReady();
+    await until("the launch page is removed", () => !existsSync(page));
+    expect(running(pid)).toBe(true);
+    await end(b, c);
+    await until("the browser has ended", () => !running(pid));
   });
 
   it("shows the configuration error in a window of its own, with its reason in the start-up log, and quits at its button", async () => {

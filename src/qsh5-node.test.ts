@@ -12,6 +12,7 @@ import { Emitrix, wholePeriods } from "./emitrix";
 import { Qs12Exception, idleDescriptor, type EmitrixState, type SignalDescriptor } from "./emitrix-types";
 import { captureLog, type LogCapture } from "../test/support/usb-sim/capture";
 import { failure } from "../test/support/failure";
+import { programMissing, skippedName } from "../test/support/skip";
 
 const dir = mkdtempSync(join(tmpdir(), "orbalin-qsh5-"));
 let log: LogCapture;
@@ -19,7 +20,7 @@ afterAll(() => rmSync(dir, { recursive: true, force: true }));
 beforeEach(() => (log = captureLog()));
 afterEach(() => log.restore());
 
-const hasH5dump = spawnSync("h5dump", ["--version"]).status === 0;
+const noH5dump = programMissing("h5dump");
 
 function stateOf(descs: Record<number, SignalDescriptor>, extra: Partial<EmitrixState> = {}): EmitrixState {
   const ramDesc: SignalDescriptor[] = Array.from({ length: 12 }, idleDescriptor);
@@ -91,7 +92,7 @@ describe("save and load", () => {
     expect(log.texts()).toContain("src/qsh5-node: created signalData dataset for channel 3 in HDF5 file");
   });
 
-  it.skipIf(!hasH5dump)("lays the file out as h5dump reads it: attribute types, channel groups, the empty sig", async () => {
+  it.skipIf(noH5dump !== null)(skippedName("lays the file out as h5dump reads it: attribute types, channel groups, the empty sig", noH5dump), async () => {
     const path = join(dir, "layout.qsh5");
     await qsh5nodeStateSave(stateOf({ 0: sine, 3: wav("/gone/take.wav") }), path);
     const dump = spawnSync("h5dump", ["-A", path]).stdout.toString();

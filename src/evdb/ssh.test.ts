@@ -8,6 +8,7 @@ import { setLogSink } from "../kylogger";
 import { EvdbClient } from "./client";
 import { startFakeEvdb, type FakeEvdb } from "../../test/support/fake-evdb";
 import { freePort, sshUnavailable, startSshd, type Sshd } from "../../test/support/sshd";
+import { skippedName } from "../../test/support/skip";
 
 let lines: string[];
 let restoreSink: ReturnType<typeof setLogSink>;
@@ -95,7 +96,7 @@ describe("SSH channel arguments", () => {
 
 const noSsh = sshUnavailable();
 
-describe.skipIf(noSsh !== null)(`SSH channel through a real sshd${noSsh ? ` (skipped: ${noSsh})` : ""}`, { timeout: 30_000 }, () => {
+describe.skipIf(noSsh !== null)(skippedName("SSH channel through a real sshd", noSsh), { timeout: 30_000 }, () => {
   let sshd: Sshd;
   let fake: FakeEvdb;
   const clients: EvdbClient[] = [];

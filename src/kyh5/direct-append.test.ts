@@ -6,6 +6,7 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { setLogSink, type LogSink } from "../kylogger";
 import { KyFile } from "./index";
+import { skippedName } from "../../test/support/skip";
 
 // Lets a test stand in for the file system on an open or a write.
 type Open = (path: string, flags: number | string, ...rest: unknown[]) => number;
@@ -49,7 +50,7 @@ function realDiskRoot(): { root: string } | { reason: string } {
 }
 const disk = realDiskRoot();
 const diskRoot = "root" in disk ? disk.root : "";
-const noDisk = "reason" in disk ? disk.reason : "";
+const noDisk = "reason" in disk ? disk.reason : null;
 const shmRoot = (() => {
   try {
     return statfsSync("/dev/shm").type === TMPFS_MAGIC ? "/dev/shm" : "";
@@ -146,14 +147,13 @@ describe("recording appends with direct I/O", () => {
     ["whole blocks from the first byte (1025 words)", 1025, [1024, 1024, 5, 1024, 1024]],
     ["pieces larger than a staging slot (129 words)", 129, [20000, 1, 20000]],
   ];
-  const places: Array<[string, string, string]> = [
+  const places: Array<[string, string, string | null]> = [
     ["a real disk", diskRoot, noDisk],
     ["tmpfs", shmRoot, "no tmpfs at /dev/shm"],
   ];
   for (const [place, root, reason] of places) {
     describe(`on ${place}`, () => {
-      it.skipIf(!root).each(cases)("writes what the ordinary path writes, byte for byte: %s", async (_name, mems, frames) => {
-        if (!root) return void reason;
+      it.skipIf(!root).each(cases)(skippedName("writes what the ordinary path writes, byte for byte: %s", root ? null : reason), async (_name, mems, frames) => {
         const dir = freshDir(root);
         const width = mems + 1;
         const parts = transfers(width, frames);
@@ -176,10 +176,7 @@ describe("recording appends with direct I/O", () => {
   }
 });
 
-describe.skipIf(!diskRoot)("where direct I/O is refused, or the disk fills up", () => {
-  // noDisk explains the skip.
-  void noDisk;
-
+describe.skipIf(!diskRoot)(skippedName("where direct I/O is refused, or the disk fills up", noDisk), () => {
   it.each([
     ["on the open", true, false],
     ["on the first write", false, true],

@@ -1,10 +1,12 @@
 // Finding and starting the window's browser, and opening outside addresses.
+import type { ChildProcess } from "node:child_process";
+import { EventEmitter } from "node:events";
 import { chmodSync, mkdirSync, mkdtempSync, rmSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { delimiter, join } from "node:path";
 import { browserVersion, findBrowser, parseBrowserVersion } from "./browser";
 import { browserArguments } from "./launcher";
-import { openExternal, type ExecFileLike } from "./opener";
+import { chromiumFallback, openExternal, type ExecFileLike, type SpawnLike } from "./opener";
 
 describe("browser on PATH", () => {
   let root: string;
@@ -71,5 +73,53 @@ describe("openExternal", () => {
     const exec = vi.fn();
     await expect(openExternal(address, exec)).rejects.toThrow();
     expect(exec).not.toHaveBeenCalled();
+  });
+});
+
+describe("the opener's fallback to Chromium", () => {
+  const failing: ExecFileLike = (_f, _a, cb) => cb(new Error("xdg-open: no method available"));
+  const address = "https://x.example/";
+  type Step = (child: EventEmitter) => void;
+  const spawned: Step = (c) => c.emit("spawn");
+  const exits = (code: number | null, signal: string | null = null): Step => (c) => c.emit("exit", code, signal);
+
+  /** A spawn whose child goes through `steps` just after it is started, and records how it was started. */
+  function fakeSpawn(steps: Step[]) {
+    const calls: Array<{ file: string; args: string[]; options: object }> = [];
+    const spawn: SpawnLike = (file, args, options) => {
+      calls.push({ file, args, options });
+      const child = Object.assign(new EventEmitter(), { unref: vi.fn() });
+      setTimeout(() => steps.forEach((step) => step(child)), 5);
+      return child as unknown as ChildProcess;
+    };
+    return { spawn, calls };
+  }
+
+  it.each<[string, boolean, string[]]>([
+    ["as root, without its sandbox", true, ["--new-window", "--no-sandbox", address]],
+    ["as a user, with its sandbox", false, ["--new-window", address]],
+  ])("starts Chromium on its own %s", async (_name, isRoot, args) => {
+    const { spawn, calls } = fakeSpawn([spawned]);
+    await openExternal(address, failing, chromiumFallback({ spawn, browser: "/usr/bin/chromium", isRoot, graceMs: 30 }));
+    expect(calls).toEqual([{ file: "/usr/bin/chromium", args, options: { stdio: "ignore", detached: true } }]);
+  });
+
+  it.each<[string, string, Step[]]>([
+    ["still runs after its first moments", "opened", [spawned]],
+    ["hands the address to a Chromium already running and ends with code 0", "opened", [spawned, exits(0)]],
+    ["ends at once with an error code (as it does as root with its sandbox)", "not opened", [spawned, exits(1)]],
+    ["is killed at once", "not opened", [spawned, exits(null, "SIGABRT")]],
+    ["cannot be started", "not opened", [(c) => c.emit("error", new Error("spawn EACCES"))]],
+  ])("a Chromium that %s: %s", async (_name, outcome, steps) => {
+    const { spawn } = fakeSpawn(steps);
+    const attempt = openExternal(address, failing, chromiumFallback({ spawn, browser: "/usr/bin/chromium", isRoot: false, graceMs: 200 }));
+    if (outcome === "opened") await expect(attempt).resolves.toBeUndefined();
+    else await expect(attempt).rejects.toThrow(`No web browser could be opened. Open this address yourself: ${address}`);
+  });
+
+  it("says so with the address when there is no Chromium at all", async () => {
+    const { spawn, calls } = fakeSpawn([spawned]);
+    await expect(openExternal(address, failing, chromiumFallback({ spawn, browser: null }))).rejects.toThrow(`Open this address yourself: ${address}`);
+    expect(calls).toEqual([]);
   });
 });

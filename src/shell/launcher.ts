@@ -61,22 +61,30 @@ export interface LaunchOptions {
   onExit(code: number | null, started: boolean): void;
 }
 
+/** Whether this process runs as root, where Chromium refuses to start with its sandbox on. */
+export function runsAsRoot(): boolean {
+  return process.getuid?.() === 0;
+}
+
+/** What Chromium needs on its command line to start at all: no sandbox as root. */
+export function sandboxArguments(isRoot: boolean): string[] {
+  return isRoot ? ["--no-sandbox"] : [];
+}
+
 export function browserArguments(o: Pick<LaunchOptions, "url" | "userDataDir" | "width" | "height">, isRoot: boolean): string[] {
-  const args = [
+  return [
     `--app=${o.url}`,
     `--user-data-dir=${o.userDataDir}`,
     `--window-size=${Math.round(o.width)},${Math.round(o.height)}`,
     "--no-first-run",
     "--no-default-browser-check",
+    ...sandboxArguments(isRoot),
   ];
-  // Chromium refuses to start as root with its sandbox on.
-  if (isRoot) args.push("--no-sandbox");
-  return args;
 }
 
 export function launchBrowser(o: LaunchOptions): ChildProcess {
   mkdirSync(o.userDataDir, { recursive: true });
-  const child = spawn(o.browser, browserArguments(o, process.getuid?.() === 0), { stdio: "ignore" });
+  const child = spawn(o.browser, browserArguments(o, runsAsRoot()), { stdio: "ignore" });
   let reported = false;
   const report = (code: number | null, started: boolean) => {
     if (reported) return;

@@ -7,6 +7,7 @@ import { setLogSink, type LogSink } from "../kylogger";
 import { Exception } from "../exception";
 import wavefile from "wavefile";
 import { WavFile } from "./wav";
+import { programMissing, skippedName } from "../../test/support/skip";
 
 let dir: string;
 let previous: LogSink;
@@ -102,7 +103,7 @@ describe("WavFile", () => {
 
 // An independent implementation of the format, where the machine has one: files written here are
 // read by sox, and files written by sox are read here.
-const hasSox = spawnSync("sox", ["--version"]).status === 0;
+const noSox = programMissing("sox");
 
 function sox(...args: string[]): Buffer {
   const run = spawnSync("sox", args);
@@ -110,7 +111,7 @@ function sox(...args: string[]): Buffer {
   return run.stdout;
 }
 
-describe.skipIf(!hasSox)(hasSox ? "WavFile against sox" : "WavFile against sox (skipped: sox is not installed)", () => {
+describe.skipIf(noSox !== null)(skippedName("WavFile against sox", noSox), () => {
   it.each<[string, Int16Array | Float32Array, number, string[], number[]]>([
     ["stereo Int16", new Int16Array([32767, -32768, 0, 16384, -1, 1]), 2, ["-e", "signed", "-b", "16"], [32767, -32768, 0, 16384, -1, 1]],
     ["mono float", new Float32Array([0.5, -0.25, 1]), 1, ["-e", "floating-point", "-b", "32"], [0.5, -0.25, 1]],
@@ -142,7 +143,7 @@ describe.skipIf(!hasSox)(hasSox ? "WavFile against sox" : "WavFile against sox (
   });
 });
 
-describe.skipIf(!hasSox)("sliced mono reading", () => {
+describe.skipIf(noSox !== null)(skippedName("sliced mono reading", noSox), () => {
   it.each<[string, string[]]>([
     ["16-bit mono", ["-b", "16", "-c", "1"]],
     ["16-bit stereo", ["-b", "16", "-c", "2"]],

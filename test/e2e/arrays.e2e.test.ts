@@ -1,12 +1,17 @@
 // The array pages in a real Chromium against the real back end on the USB simulator: a user
-// connects an array, sets transfer, channels and clock reference, streams, picks a microphone,
-// switches the corrector, sees lost frames, stops, lets a duration limit stop the stream, pulls
-// the array out and reloads mid-stream. Screenshots of each page streaming go to artifacts/.
+// connects an array, sets transfer, channels and clock reference, streams, sees each microphone's
+// own level in its grid cell, picks a microphone, switches the corrector, sees lost frames, stops,
+// lets a duration limit stop the stream, pulls the array out and reloads mid-stream. Screenshots
+// of each page streaming go to artifacts/.
 import { mkdirSync, readFileSync } from "node:fs";
 import { join } from "node:path";
 import type { Locator, Page } from "playwright-core";
-import { SimArray, SimUsbHost, type SimArrayModel } from "../support/usb-sim";
+import { defaultMemsLevelDb, SimArray, SimUsbHost, type SimArrayModel } from "../support/usb-sim";
 import { openWindow, type WindowSession } from "./harness";
+import { INFERNO_RGB } from "../../src/components/plots/draw/colour";
+import { plotArea } from "../../src/components/plots/draw/geometry";
+import { cellGeometry, gridSpec } from "../../src/components/plots/draw/rms-grid";
+import { P0, SAMPLE_SCALE } from "../../src/sonarray-stream";
 
 const ARTIFACTS = join(process.cwd(), "artifacts");
 const LOCK_WAIT = 15_000;
@@ -85,6 +90,47 @@ async function screenshot(page: Page, name: string): Promise<void> {
   await page.screenshot({ path: join(ARTIFACTS, `${name}-streaming.png`), fullPage: true });
 }
 
+/**
+ * The level the simulator's pattern gives MEMS m, dB re 20 µPa: its sine's mean square (half the
+ * squared amplitude, MEMS 0 at 2^20 words), its own offset below MEMS 0.
+ */
+function patternLevel(m: number): number {
+  const a = 2 ** 20 * SAMPLE_SCALE;
+  return 10 * Math.log10((a * a) / 2 / (P0 * P0)) + defaultMemsLevelDb(m);
+}
+
+// The board's colour range until its slider moves, and the margins of its RMS grid.
+const GRID_RANGE = { min: 30, max: 90 };
+const GRID_MARGINS = { mt: 50, mb: 80, ml: 50, mr: 120 };
+const GRID_LEFT = 30;
+
+/**
+ * The level the Ky256 page's RMS grid shows in the cell of MEMS m, read back from the colour of
+ * the cell's centre pixel (the middle of the palette step that colour stands for; of steps of one
+ * colour, the one nearest `near`), or null when the cell is not painted. Also the cell's centre,
+ * for a click.
+ */
+async function shownLevel(page: Page, m: number, near: number): Promise<{ level: number | null; x: number; y: number }> {
+  const cells = page.getByTestId("rms-card").locator('canvas[data-layer="1"]');
+  const [W, H] = await cells.evaluate((c: HTMLCanvasElement) => [c.width, c.height]);
+  const a = plotArea(W, H, GRID_MARGINS, GRID_LEFT);
+  const g = gridSpec("256")!;
+  const { cw, rh } = cellGeometry(a, g);
+  const [c, r] = [Math.floor(m / g.rows), m % g.rows];
+  const x = Math.round(a.x0 + (c + 0.5) * cw);
+  const y = Math.round(a.yb - (r + 0.5) * rh);
+  const px = await cells.evaluate((canvas: HTMLCanvasElement, [x, y]) => Array.from(canvas.getContext("2d")!.getImageData(x, y, 1, 1).data), [x, y]);
+  if (px[3] === 0) return { level: null, x, y };
+  const step = (GRID_RANGE.max - GRID_RANGE.min) / 255;
+  let level: number | null = null;
+  for (let i = 0; i < 256; i++) {
+    if (INFERNO_RGB[3 * i] !== px[0] || INFERNO_RGB[3 * i + 1] !== px[1] || INFERNO_RGB[3 * i + 2] !== px[2]) continue;
+    const l = GRID_RANGE.min + (i + 0.5) * step;
+    if (level === null || Math.abs(l - near) < Math.abs(level - near)) level = l;
+  }
+  return { level, x, y };
+}
+
 function logText(): string {
   return readFileSync(join(s.home, ".sonarray", "Orbalin.main.log"), "utf8");
 }
@@ -111,7 +157,7 @@ describe("array pages in Chromium on the simulated arrays", () => {
 
     // Transfer settings: one buffer is refused; four of 2048 samples are taken.
     await transferSettings(page, { buffers: "1" }, false);
-    await notice(page, "The number of transfer buffers must be greater than or equal to 2");
+    await notice(page, "The number of transfer buffers must be an integer from 2 to 64");
     await page.getByRole("dialog").getByRole("button", { name: "Abandonner", exact: true }).click();
     await page.getByRole("dialog").waitFor({ state: "detached" });
     await transferSettings(page, { buffers: "4", length: /^2048 / });
@@ -157,6 +203,20 @@ describe("array pages in Chromium on the simulated arrays", () => {
 
     await page.getByRole("button", { name: "spectral correction", exact: true }).click();
     await notice(page, "Spectral correction is now disabled");
+
+    // Each simulated MEMS has a level of its own (3 dB apart in a cycle of 11): its cell shows
+    // its level and no other MEMS's. The cell read is the one the page itself takes for that MEMS
+    // (a click on its centre picks it); a MEMS not streamed leaves its cell unpainted.
+    for (const m of [71, 130, 228]) {
+      expect(ky.enabledMems).toContain(m);
+      const shown = await shownLevel(page, m, patternLevel(m));
+      expect(shown.level, `level shown for MEMS ${m}`).not.toBeNull();
+      expect(Math.abs(shown.level! - patternLevel(m)), `MEMS ${m} shows ${shown.level} dB for ${patternLevel(m)} dB`).toBeLessThan(0.5);
+      await grid.click({ position: { x: shown.x, y: shown.y } });
+      await notice(page, new RegExp(`New selected channel is: ${m}$`));
+    }
+    expect(ky.enabledMems).not.toContain(10);
+    expect((await shownLevel(page, 10, 0)).level).toBeNull();
 
     // Lost frames: the counter jumps.
     const before = await framesAtLeast(page, 1);

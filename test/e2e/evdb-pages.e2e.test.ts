@@ -10,6 +10,7 @@ import { extendFakeEvdbForPages } from "../support/fake-evdb-pages";
 import { freePort, sshUnavailable, startSshd, type Sshd } from "../support/sshd";
 import { SimUsbHost } from "../support/usb-sim";
 import { openWindow, type WindowSession } from "./harness";
+import { skippedName } from "../support/skip";
 
 const noSsh = sshUnavailable();
 const originalPath = process.env.PATH;
@@ -37,7 +38,7 @@ async function choose(page: Page, dialog: Locator, label: string, option: string
   await page.getByRole("listbox").waitFor({ state: "detached" });
 }
 
-describe.skipIf(noSsh !== null)("database pages through the tunnel", () => {
+describe.skipIf(noSsh !== null)(skippedName("database pages through the tunnel", noSsh), () => {
   let sshd: Sshd;
   let fake: FakeEvdb;
   let s: WindowSession;

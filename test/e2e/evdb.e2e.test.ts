@@ -5,6 +5,7 @@ import { readdirSync, readFileSync } from "node:fs";
 import { connectBridge, type BridgeClient } from "../support/bridge-client";
 import { startFakeEvdb, type FakeEvdb } from "../support/fake-evdb";
 import { freePort, sshUnavailable, startSshd, type Sshd } from "../support/sshd";
+import { skippedName } from "../support/skip";
 import { startTestBackend, type TestBackend } from "./harness";
 
 const noSsh = sshUnavailable();
@@ -34,7 +35,7 @@ function sshRunningOn(localPort: number): boolean {
   });
 }
 
-describe.skipIf(noSsh !== null)(`database through an SSH tunnel${noSsh ? ` (skipped: ${noSsh})` : ""}`, () => {
+describe.skipIf(noSsh !== null)(skippedName("database through an SSH tunnel", noSsh), () => {
   let sshd: Sshd;
   let fake: FakeEvdb;
   let app: TestBackend | null = null;

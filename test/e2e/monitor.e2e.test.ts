@@ -7,6 +7,7 @@ import { join } from "node:path";
 import { connect as openClient, type MqttClient } from "mqtt";
 import type { Page } from "playwright-core";
 import { MOSQUITTO_MISSING, startMosquitto, type Mosquitto } from "../support/mqtt-brokers";
+import { skippedName } from "../support/skip";
 import { openWindow, type WindowSession } from "./harness";
 
 const ARTIFACTS = join(process.cwd(), "artifacts");
@@ -36,7 +37,7 @@ async function screenshot(page: Page, name: string): Promise<void> {
 const report = (id: string, body: Record<string, unknown>) =>
   new Promise<void>((resolve, reject) => device.publish(`lab/rack1/${id}/status`, JSON.stringify(body), { qos: 1 }, (e) => (e ? reject(e) : resolve())));
 
-describe.skipIf(MOSQUITTO_MISSING !== null)(`monitoring against mosquitto${MOSQUITTO_MISSING ? ` (skipped: ${MOSQUITTO_MISSING})` : ""}`, () => {
+describe.skipIf(MOSQUITTO_MISSING !== null)(skippedName("monitoring against mosquitto", MOSQUITTO_MISSING), () => {
   beforeAll(async () => {
     broker = (await startMosquitto({ users: { [USER]: PASSWORD } }))!;
     s = await openWindow();

@@ -11,17 +11,11 @@ import { pageSettings, recordingsIn } from "../support/array-fixture";
 import { SimArray, SimUsbHost } from "../support/usb-sim";
 import { openHarness } from "../../src/components/plots/testing/serve-harness";
 import { openWindow, type WindowSession } from "./harness";
+import { programMissing, skippedName } from "../support/skip";
 
 const ARTIFACTS = join(process.cwd(), "artifacts");
 const SENSIBILITY = 3.54e-6;
-const hasSox = (() => {
-  try {
-    execFileSync("sox", ["--version"], { stdio: "ignore" });
-    return true;
-  } catch {
-    return false;
-  }
-})();
+const noSox = programMissing("sox");
 
 async function shot(page: Page, name: string) {
   mkdirSync(ARTIFACTS, { recursive: true });
@@ -150,7 +144,7 @@ describe("recording viewer in Chromium", () => {
   });
 });
 
-describe.skipIf(!hasSox)("audio player in Chromium", () => {
+describe.skipIf(noSox !== null)(skippedName("audio player in Chromium", noSox), () => {
   it("plays a WAV: its time advances while playing and stands still once paused", async () => {
     const dir = mkdtempSync(join(tmpdir(), "orbalin-player-"));
     const wav = join(dir, "tone.wav");

@@ -119,7 +119,9 @@ describe("sampling rate and transfer settings", () => {
 describe("transfer form checks", () => {
   const ok = { buffers: "8", cutoff: "0", delay: "10" };
   const refused: Array<[string, Partial<typeof ok>, number, string]> = [
-    ["one buffer", { buffers: "1" }, 500000, "greater than or equal to 2"],
+    ["one buffer", { buffers: "1" }, 500000, "The number of transfer buffers must be an integer from 2 to 64"],
+    ["no buffer", { buffers: "0" }, 500000, "The number of transfer buffers must be an integer from 2 to 64"],
+    ["65 buffers", { buffers: "65" }, 500000, "The number of transfer buffers must be an integer from 2 to 64"],
     ["a fraction of buffers", { buffers: "2.5" }, 500000, "whole number"],
     ["buffers not a number", { buffers: "abc" }, 500000, "whole number"],
     ["empty buffers", { buffers: "" }, 500000, "whole number"],
@@ -139,6 +141,7 @@ describe("transfer form checks", () => {
   });
   it.each([
     [{ buffers: "2" }, 50000],
+    [{ buffers: "64" }, 50000],
     [{ cutoff: "25000" }, 50000],
     [{ delay: "255", cutoff: "0" }, 50000],
     [{ delay: "0" }, 50000],

@@ -142,9 +142,9 @@ describe("transfer dialog", () => {
   });
 
   it.each([
-    ["1", "0", "10", "The number of transfer buffers must be greater than or equal to 2"],
+    // The back end's bounds, in its words: a start with 1 or 65 buffers would be refused anyway.
+    ["1", "0", "10", "The number of transfer buffers must be an integer from 2 to 64"],
     ["2.5", "0", "10", "The number of transfer buffers must be a whole number"],
-    // The back end's bounds, in its words: a start with 65 buffers would be refused anyway.
     ["65", "0", "10", "The number of transfer buffers must be an integer from 2 to 64"],
     ["99999999", "0", "10", "The number of transfer buffers must be an integer from 2 to 64"],
     ["8", "25001", "10", "The cut-off frequency must be greater than 0 and lower than Nyquist frequency (25 kHz)"],

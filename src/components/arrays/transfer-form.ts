@@ -38,9 +38,10 @@ export function checkTransferForm(
 ): TransferFormResult {
   const buffers = readNumber(texts.buffers);
   if (!Number.isInteger(buffers)) return { ok: false, message: "The number of transfer buffers must be a whole number" };
-  if (buffers < BUFFERS.min) return { ok: false, message: "The number of transfer buffers must be greater than or equal to " + BUFFERS.min };
-  // The back end refuses more at the start; the dialog says so at once, in the same words.
-  if (buffers > BUFFERS.max) return { ok: false, message: integerRangeMessage("The number of transfer buffers", BUFFERS.min, BUFFERS.max) };
+  // The back end refuses a start outside these bounds; the dialog says so at once, in the same words.
+  if (buffers < BUFFERS.min || buffers > BUFFERS.max) {
+    return { ok: false, message: integerRangeMessage("The number of transfer buffers", BUFFERS.min, BUFFERS.max) };
+  }
   const nyquist = samplingRateUnderReference(sr, clockDividerRef) / 2;
   const cutoff = readNumber(texts.cutoff);
   if (!Number.isFinite(cutoff) || cutoff < 0 || cutoff > nyquist) {

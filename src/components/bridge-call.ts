@@ -32,10 +32,9 @@ export function serviceClient<O extends Ops>(channel: string, id: string): Servi
 }
 
 /** Subscribes to an event channel whose payload type is declared in src/contract. */
-export function onEvent<K extends EventChannel>(channel: K, callback: (payload: EventPayloads[K]) => void): () => void;
-export function onEvent<P>(channel: string, callback: (payload: P) => void): () => void;
-export function onEvent(channel: string, callback: (payload: unknown) => void): () => void {
-  return window.ipc.on(channel, (payload: unknown) => callback(payload));
+export function onEvent<K extends EventChannel>(channel: K, callback: (payload: EventPayloads[K]) => void): () => void {
+  // The back end's pushes are checked against the same declaration.
+  return window.ipc.on(channel, (payload: unknown) => callback(payload as EventPayloads[K]));
 }
 
 /** The text a notice shows for a request that failed instead of answering. */

@@ -8,7 +8,7 @@ import Divider from "@mui/material/Divider";
 import { EVENT_CHANNELS, REQUEST_CHANNELS } from "../../channels";
 import { callService, messageOf, onEvent } from "../bridge-call";
 import { pageSlot } from "../page-slots";
-import type { Qs12EmittingPayload, Qs12Ops } from "../../contract/qs12";
+import type { Qs12Ops } from "../../contract/qs12";
 
 export const GENERATOR_STATUS_ELEMENT = "qs12-device";
 
@@ -36,7 +36,7 @@ export function useGeneratorButtons(boardId: string, showError: (message: string
 
   useEffect(() => {
     if (!generatorPresent) return;
-    return onEvent<Qs12EmittingPayload>(EVENT_CHANNELS.qs12Emitting, (value) => setEmitting(value === true));
+    return onEvent(EVENT_CHANNELS.qs12Emitting, (value) => setEmitting(value === true));
   }, [generatorPresent]);
 
   const press = async () => {

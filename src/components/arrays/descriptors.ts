@@ -9,6 +9,7 @@ import {
   KY32_USB3_PLUGGABLE_BEAMS_NUMBER,
   KY32_USB3_VENDOR_PRODUCT,
 } from "../../sonarray-types";
+import type { StreamChannel } from "../../contract/events";
 import type { ChannelPickRule } from "./acquisition";
 import type { RecorderForm } from "./recording";
 
@@ -37,7 +38,7 @@ export interface BoardDescriptor {
   /** Request channel of the model's array control service. */
   service: string;
   /** Event channel of the model's stream. */
-  stream: string;
+  stream: StreamChannel;
   /** USB product id the attach/detach filter accepts. */
   productId: number;
   beams: number;

@@ -11,9 +11,9 @@ const NODE_ONLY = {
 };
 
 // The back-end units the window may import: browse-safe by design (shared constants, types, the
-// bridge contract, the signal utilities, the bridge script's own pieces).
+// signal utilities, the bridge script's own pieces). Each names one module exactly: "signal" is
+// src/signal/index.ts, not src/signal/wav.ts (which reads files).
 const SHARED = [
-  "contract",
   "channels",
   "ipc-types",
   "sonarray-types",
@@ -27,17 +27,21 @@ const SHARED = [
   "acoustics/constants",
   "evdb/constants",
 ];
+// The folders whose every module is shared: the bridge contract.
+const SHARED_FOLDERS = ["contract"];
 
 /** A rule for window files `depth` folders below src/: any other unit of src/ is the back end's. */
 function windowImports(depth) {
   const up = "\\.\\./".repeat(depth);
-  const allowed = SHARED.map((u) => u.replace("/", "\\/")).join("|");
+  const escape = (u) => u.replace("/", "\\/");
+  const units = SHARED.map(escape).join("|");
+  const folders = SHARED_FOLDERS.map(escape).join("|");
   return {
     paths: NODE_ONLY.paths,
     patterns: [
       ...NODE_ONLY.patterns,
       {
-        regex: `^${up}(?!components\\/|(${allowed})(\\/|$))`,
+        regex: `^${up}(?!components\\/|(${units})$|(${folders})(\\/|$))`,
         message: "A back-end unit: the window imports only the shared units (see SHARED in eslint.config.js).",
         allowTypeImports: false,
       },

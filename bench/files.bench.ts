@@ -7,6 +7,7 @@ import { join } from "node:path";
 import { setLogSink } from "../src/kylogger";
 import { KyFile } from "../src/kyh5";
 import { fileHandler } from "../src/file";
+import { KY_MEMS_SENSIBILITY } from "../src/sonarray-types";
 import { MB, rawRead, timed, WIDTH, writeBenchRecording } from "./recording";
 
 export default async function filesBench(): Promise<void> {
@@ -22,7 +23,7 @@ export default async function filesBench(): Promise<void> {
     const request = {
       id: "bench",
       request: "getKyChannelEnergyProfile",
-      args: { filePath: writer.kyPath, channel: 128, windowSize: 1024, overlap: 512, memsSensibility: 3.54e-6, db: true },
+      args: { filePath: writer.kyPath, channel: 128, windowSize: 1024, overlap: 512, memsSensibility: KY_MEMS_SENSIBILITY, db: true },
     };
     const profile = await timed(() => fileHandler(request));
     const raw2 = await timed(() => rawRead(writer.datPath));

@@ -46,6 +46,7 @@ import { setLogSink } from "../src/kylogger";
 import { startBackend, type Backend } from "../src/main";
 import type { SonarrayControl } from "../src/sonarray-control";
 import type { StreamSettings } from "../src/sonarray";
+import { KY_MEMS_SENSIBILITY } from "../src/sonarray-types";
 
 const PACED_SECONDS = Number(process.env.ORBALIN_BENCH_SECONDS ?? 60);
 const WARM_UP_SECONDS = 5;
@@ -167,7 +168,7 @@ async function rig(run: Run, realTime: boolean): Promise<Rig> {
     timeStart: 0,
     clockDiv: run.clockDiv,
     dataType: 0,
-    sensibility: 3.54e-6,
+    sensibility: KY_MEMS_SENSIBILITY,
     trigger: false,
     streamState: sendPeriods(d),
     recordState: { fileType: "Ky", record: true, path: join(dir, "bench") },

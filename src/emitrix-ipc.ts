@@ -3,7 +3,7 @@
 // (the WAV utility's, a loop count out of range, the USB layer's during play and stop) fails the
 // window's request itself.
 import { writeFile } from "node:fs/promises";
-import type { ContentOf, OpHandlers, TypedResponse } from "./contract";
+import { findOp, type ContentOf, type OpHandlers, type TypedResponse } from "./contract";
 import type { Qs12ChannelLoad, Qs12Ops } from "./contract/qs12";
 import { Emitrix, type EmitrixOptions } from "./emitrix";
 import { DEFAULT_CUT_LOW_FREQ, Qs12Exception, type SignalDescriptor } from "./emitrix-types";
@@ -94,8 +94,7 @@ export class Qs12Control extends Emitrix {
   }
 
   async performRequest(request: IpcRequest): Promise<IpcRequestResponse> {
-    const name = request.request ?? "";
-    const handler = Object.prototype.hasOwnProperty.call(this.#handlers, name) ? this.#handlers[name] : undefined;
+    const handler = findOp(this.#handlers, request.request);
     if (!handler) throw new Qs12Exception("Unknown request from renderer: " + request.request);
     return (await handler(request.args, request)) as IpcRequestResponse;
   }

@@ -36,6 +36,8 @@ import {
   type UsbHost,
 } from "./usb";
 import { pushToWindow } from "./window-target";
+import type { StreamChannel } from "./contract/events";
+import type { StreamSender } from "./sonarray";
 
 
 /** What the USB callbacks need of a model's control. */
@@ -46,7 +48,7 @@ export interface InstrumentControl {
   onUsbDetach(): void;
   /** An array control's service and stream sender, when it has them. */
   onKyRequest?: IpcRequestHandler;
-  callbackSender?: ((payload: any) => void) | undefined;
+  callbackSender?: StreamSender | undefined;
   /** A generator control's service and emission hooks, when it has them. */
   onQsRequest?: IpcRequestHandler;
   onStartEmitting?: (() => void) | undefined;
@@ -55,9 +57,8 @@ export interface InstrumentControl {
 
 export type InstrumentKey = "qs12" | "ky32" | "ky256" | "ky1024";
 
-export interface InstrumentModel {
+interface InstrumentModelFields {
   key: InstrumentKey;
-  kind: "generator" | "array";
   statusName: string;
   color: string;
   vendorId: number;
@@ -67,13 +68,16 @@ export interface InstrumentModel {
   activeText: string;
   /** Request channel of the model's service. */
   channel: string;
-  /** Event channel of what the control pushes. */
-  eventChannel: string;
   /** The array's products-table row (arrays only). */
   product?: SonarrayProduct;
 }
 
-function arrayRow(key: InstrumentKey, modelId: number, productId: number, text: string, channel: string, event: string): InstrumentModel {
+/** A model, with the event channel of what its control pushes. */
+export type InstrumentModel =
+  | (InstrumentModelFields & { kind: "generator"; eventChannel: typeof EVENT_CHANNELS.qs12Emitting })
+  | (InstrumentModelFields & { kind: "array"; eventChannel: StreamChannel });
+
+function arrayRow(key: InstrumentKey, modelId: number, productId: number, text: string, channel: string, event: StreamChannel): InstrumentModel {
   return {
     key,
     kind: "array",

@@ -100,7 +100,7 @@ export async function runMenuCommand(command: unknown, window: MainWindow | null
       // No update check runs: the event only tells the window it was asked.
       kyLogger.info("Manual update check requested from menu");
       // A reload replaces the window's connection: push to the window of this moment.
-      (getMainWindow() ?? window)?.send(EVENT_CHANNELS.updateCheck);
+      (getMainWindow() ?? window)?.send(EVENT_CHANNELS.updateCheck, undefined);
       return;
     default:
       throw new Error(`Unknown menu command: ${String(command)}`);

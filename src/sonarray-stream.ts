@@ -8,7 +8,7 @@
 // (the stream's MEMS, then its analog inputs). Streams run with the status word off.
 import FFT from "fft.js";
 import { getOctaveBandFrequencies } from "./signal";
-import { KY_MEMS_SENSIBILITY } from "./sonarray-types";
+import { KY_MEMS_SENSIBILITY, OCTAVE_F0 } from "./sonarray-types";
 import type { FrfCorrector } from "./sonarray-frf";
 
 /** Pascal per unit of a MEMS sample word. */
@@ -64,7 +64,7 @@ export class SonarrayStreamProcessor {
     octavRms: 0,
     rms: 0,
     octavBandNumber: 0,
-    octavF0: 1000,
+    octavF0: OCTAVE_F0,
   };
   private readonly due: DueProducts = { counter: false, data: false, barsignal: false, sxx: false, octavRms: false, rms: false };
 

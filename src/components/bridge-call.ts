@@ -2,15 +2,27 @@
 // content are checked against the channel's declaration in src/contract.
 import type { ArgsOf, ContentOf, Ops, TypedResponse } from "../contract";
 import type { EventChannel, EventPayloads } from "../contract/events";
+import type { ChannelOf, ServiceChannel, ServiceOps } from "../contract/services";
 
-export async function callService<O extends Ops, K extends keyof O & string>(
-  channel: string,
+/**
+ * Sends one request. The channel picks its operations from the contract
+ * (`callService(REQUEST_CHANNELS.file, id, "filepath", {})`); with the operations named
+ * (`callService<FileOps, "filepath">(...)`), the channel must be one that answers them.
+ */
+export function callService<C extends ServiceChannel, K extends keyof ServiceOps[C] & string>(
+  channel: C,
+  id: string,
+  request: K,
+  args: ArgsOf<ServiceOps[C], K>,
+): Promise<TypedResponse<ContentOf<ServiceOps[C], K>>>;
+export function callService<O extends Ops, K extends keyof O & string>(
+  channel: ChannelOf<O>,
   id: string,
   request: K,
   args: ArgsOf<O, K>,
-): Promise<TypedResponse<ContentOf<O, K>>> {
-  const reply = await window.ipc.request(channel, { id, request, args });
-  return reply as TypedResponse<ContentOf<O, K>>;
+): Promise<TypedResponse<ContentOf<O, K>>>;
+export async function callService(channel: string, id: string, request: string, args: unknown): Promise<TypedResponse<unknown>> {
+  return window.ipc.request(channel, { id, request, args });
 }
 
 /** A service's operations bound to its channel and the caller's id: `client.call("get", {})`. */
@@ -20,7 +32,7 @@ export interface ServiceClient<O extends Ops> {
   content<K extends keyof O & string>(request: K, args: ArgsOf<O, K>): Promise<ContentOf<O, K>>;
 }
 
-export function serviceClient<O extends Ops>(channel: string, id: string): ServiceClient<O> {
+export function serviceClient<O extends Ops>(channel: ChannelOf<O>, id: string): ServiceClient<O> {
   return {
     call: (request, args) => callService<O, typeof request>(channel, id, request, args),
     async content(request, args) {
@@ -32,10 +44,9 @@ export function serviceClient<O extends Ops>(channel: string, id: string): Servi
 }
 
 /** Subscribes to an event channel whose payload type is declared in src/contract. */
-export function onEvent<K extends EventChannel>(channel: K, callback: (payload: EventPayloads[K]) => void): () => void;
-export function onEvent<P>(channel: string, callback: (payload: P) => void): () => void;
-export function onEvent(channel: string, callback: (payload: unknown) => void): () => void {
-  return window.ipc.on(channel, (payload: unknown) => callback(payload));
+export function onEvent<K extends EventChannel>(channel: K, callback: (payload: EventPayloads[K]) => void): () => void {
+  // The back end's pushes are checked against the same declaration.
+  return window.ipc.on(channel, (payload: unknown) => callback(payload as EventPayloads[K]));
 }
 
 /** The text a notice shows for a request that failed instead of answering. */

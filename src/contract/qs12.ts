@@ -1,7 +1,7 @@
 // The generator service (`qs12` request channel) and its emitting event (`qs12-emitting`).
 import type { Op } from "./index";
 import type { EmitrixState, SignalDescriptor } from "../emitrix-types";
-import type { DeviceInfos } from "../usb/devices";
+import type { DeviceInfos } from "./sonarray";
 
 export type { EmitrixState, SignalDescriptor } from "../emitrix-types";
 
@@ -22,8 +22,7 @@ export type Qs12StoredState = EmitrixState;
 
 type NoArgs = Record<string, never> | undefined;
 
-export interface Qs12Ops {
-  [name: string]: Op<unknown, unknown>;
+export type Qs12Ops = {
   /** message "Device found" or "No device found" (status "ok" both ways). */
   checkdevice: Op<NoArgs, boolean>;
   getdevinfo: Op<NoArgs, Qs12DeviceInfo>;
@@ -45,7 +44,7 @@ export interface Qs12Ops {
   save: Op<{ filename: string; path: string; content: string | Uint8Array }, null>;
   /** message "Device reseted". */
   reset: Op<NoArgs, EmitrixState>;
-}
+};
 
 /** Payload of the `qs12-emitting` event: true when emission starts, false when it ends. */
 export type Qs12EmittingPayload = boolean;

@@ -22,12 +22,15 @@ const CANCELLED: Record<DialogKind, () => DialogResult> = {
   message: () => ({ response: -1 }),
 };
 
-function isOpenResult(x: any): x is OpenDialogResult {
-  return typeof x === "object" && x !== null && typeof x.canceled === "boolean" &&
+function isRecord(x: unknown): x is Record<string, unknown> {
+  return typeof x === "object" && x !== null;
+}
+function isOpenResult(x: unknown): x is OpenDialogResult {
+  return isRecord(x) && typeof x.canceled === "boolean" &&
     Array.isArray(x.filePaths) && x.filePaths.every((p: unknown) => typeof p === "string");
 }
-function isMessageResult(x: any): x is MessageBoxResult {
-  return typeof x === "object" && x !== null && Number.isInteger(x.response);
+function isMessageResult(x: unknown): x is MessageBoxResult {
+  return isRecord(x) && Number.isInteger(x.response);
 }
 
 /** The dialogs open in one window connection. */

@@ -7,6 +7,7 @@ import { connectBridge, type BridgeClient } from "../../test/support/bridge-clie
 import { setLogSink } from "../kylogger";
 import { makeResponse } from "../ipc-types";
 import { getMainWindow, pushToWindow, setMainWindow } from "../window-target";
+import type { StatusUpdateMessage } from "../contract/status";
 import { registerShellOperation } from "./operations";
 import { ShellServer } from "./server";
 
@@ -66,12 +67,14 @@ describe("bridge access", () => {
     expect(await first.closed).toMatchObject({ code: 4001 });
     // Until the new document reports ready, there is no target: pushes are dropped.
     expect(getMainWindow()).toBeNull();
-    expect(pushToWindow("status-update", 1)).toBe(false);
+    const update: StatusUpdateMessage = { type: "status-update", content: [] };
+    expect(pushToWindow("status-update", update)).toBe(false);
     second.ready();
     await server.whenWindowReady();
     expect(getMainWindow()).not.toBe(firstWindow);
-    pushToWindow("status-update", { n: 2 });
-    expect(await second.nextPush("status-update")).toEqual({ n: 2 });
+    const later: StatusUpdateMessage = { ...update, content: [{ name: "n", type: "message", state: "active", props: { color: "" }, content: "2" }] };
+    pushToWindow("status-update", later);
+    expect(await second.nextPush("status-update")).toEqual(later);
     expect(first.pushes).toEqual([]);
   });
 
@@ -120,7 +123,7 @@ describe("requests and pushes", () => {
 
   it("keeps replies and pushes in the order they were made", async () => {
     server.router.handle("svc", (r) => {
-      getMainWindow()!.send("ev", "before");
+      getMainWindow()!.send("qs12-emitting", true);
       return makeResponse(r, "ok", "", "reply");
     });
     const c = await connect();
@@ -130,7 +133,7 @@ describe("requests and pushes", () => {
     const reply = c.request("svc", { id: "T", request: "x" }).then(() => order.push(`reply:${c.pushes.length}`));
     await reply;
     expect(order).toEqual(["reply:1"]);
-    expect(c.pushes[0]).toEqual({ k: "push", channel: "ev", payload: "before" });
+    expect(c.pushes[0]).toEqual({ k: "push", channel: "qs12-emitting", payload: true });
   });
 
   it("answers a reply that cannot be encoded as a failure instead of leaving it hanging", async () => {

@@ -10,7 +10,16 @@ import { parseBackFrame, type LogFrameLevel, type WindowFrame } from "./frames";
 import { SHELL_CHANNEL } from "../channels";
 
 type Listener = { callback: (payload: unknown) => void };
-type Pending = { resolve: (v: any) => void; reject: (e: Error) => void };
+type Pending = { resolve: (reply: IpcRequestResponse) => void; reject: (e: Error) => void };
+
+function isRecord(x: unknown): x is Record<string, unknown> {
+  return typeof x === "object" && x !== null && !Array.isArray(x);
+}
+
+/** A service's reply as the back end sends it: a record with its status and message. */
+function isReply(x: unknown): x is IpcRequestResponse {
+  return isRecord(x) && (x.status === "ok" || x.status === "error") && typeof x.message === "string";
+}
 
 /** Close code of a connection that a newer window (a reload elsewhere) has replaced. */
 const REPLACED = 4001;
@@ -70,7 +79,8 @@ function createBridge() {
       const p = pending.get(frame.n);
       if (!p) return;
       pending.delete(frame.n);
-      if (frame.ok) p.resolve(frame.value);
+      if (frame.ok && isReply(frame.value)) p.resolve(frame.value);
+      else if (frame.ok) p.reject(new Error(`Malformed reply on the bridge (request ${frame.n})`));
       else p.reject(new Error(frame.error));
       return;
     }
@@ -109,7 +119,7 @@ function createBridge() {
     quit(): void {
       send({ k: "quit" });
     },
-    on(channel: string, callback: (payload: any) => void): () => void {
+    on(channel: string, callback: (payload: unknown) => void): () => void {
       const entry: Listener = { callback };
       const list = listeners.get(channel) ?? [];
       list.push(entry);
@@ -133,7 +143,10 @@ function createBridge() {
   // comes from the browser itself.
   const known = { node: "", shell: "" };
   ipc.request(SHELL_CHANNEL, { id: "Bridge", request: "versions", args: {} }).then(
-    (reply) => Object.assign(known, reply?.content ?? {}),
+    (reply) => {
+      const content = isRecord(reply.content) ? reply.content : {};
+      for (const key of ["node", "shell"] as const) if (typeof content[key] === "string") known[key] = content[key];
+    },
     () => undefined,
   );
   const versions: WindowVersions = {

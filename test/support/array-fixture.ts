@@ -4,7 +4,16 @@
 import { mkdtempSync, readFileSync, readdirSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
-import { KY32_USB3, KY256_USB3, KY1024_USB3, SONARRAY_VENDOR_ID, getSonarrayProductById } from "../../src/sonarray-types";
+import {
+  KY32_USB3,
+  KY256_USB3,
+  KY1024_USB3,
+  KY_MEMS_SENSIBILITY,
+  OCTAVE_BAND_NUMBER,
+  OCTAVE_F0,
+  SONARRAY_VENDOR_ID,
+  getSonarrayProductById,
+} from "../../src/sonarray-types";
 import { SonarrayControl } from "../../src/sonarray-control";
 import type { StreamPayload, StreamSettings } from "../../src/sonarray";
 import { onUsbAttach, onUsbDetach, registerVendorProductIdentifier, resetUsbLayer, setUsbHost } from "../../src/usb";
@@ -76,9 +85,9 @@ export function pageSettings(overrides: Partial<StreamSettings> = {}, period = 1
     timeStart: 0,
     clockDiv: 9,
     dataType: 0,
-    sensibility: 3.54e-6,
+    sensibility: KY_MEMS_SENSIBILITY,
     trigger: false,
-    streamState: { counter: period, data: 0, barsignal: period, sxx: period, octavRms: period, rms: period, octavBandNumber: 9, octavF0: 1000 },
+    streamState: { counter: period, data: 0, barsignal: period, sxx: period, octavRms: period, rms: period, octavBandNumber: OCTAVE_BAND_NUMBER, octavF0: OCTAVE_F0 },
     recordState: { fileType: "Ky", record: false, path: "" },
     selectedChannel: 0,
     useFRFCorrector: false,

@@ -3,19 +3,16 @@
 import { AcousticsException } from "../../acoustics/constants";
 import { REQUEST_CHANNELS } from "../../channels";
 import type { AcousticsOps } from "../../contract/acoustics";
+import type { FileOps } from "../../contract/file";
+import type { ChannelOf } from "../../contract/services";
 import { callService } from "../bridge-call";
 import { replyContent } from "../frame/shell-client";
 import type { ArgsOf, ContentOf, Ops } from "../../contract";
 
-type FileOps = {
-  filepath: { args: Record<string, never>; content: string };
-  readJson: { args: { filePath: string }; content: unknown };
-};
-
-async function call<O extends Ops, K extends keyof O & string>(channel: string, id: string, request: K, args: ArgsOf<O, K>): Promise<ContentOf<O, K>> {
+async function call<O extends Ops, K extends keyof O & string>(channel: ChannelOf<O>, id: string, request: K, args: ArgsOf<O, K>): Promise<ContentOf<O, K>> {
   const reply = await callService<O, K>(channel, id, request, args);
   // An error reply becomes a failure carrying its message.
-  return replyContent(reply as never, `Request ${request}`) as ContentOf<O, K>;
+  return replyContent(reply, `Request ${request}`) as ContentOf<O, K>;
 }
 
 export function callAcoustics<K extends keyof AcousticsOps & string>(request: K, args: ArgsOf<AcousticsOps, K>): Promise<ContentOf<AcousticsOps, K>> {

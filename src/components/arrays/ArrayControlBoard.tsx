@@ -26,7 +26,7 @@ import ToggleOnIcon from "@mui/icons-material/ToggleOn";
 import { useTranslation } from "react-i18next";
 import { EVENT_CHANNELS } from "../../channels";
 import type { ArgsOf, ContentOf, TypedResponse } from "../../contract";
-import type { SonarrayOps, StreamPayload } from "../../contract/sonarray";
+import type { SonarrayOps } from "../../contract/sonarray";
 import { onEvent, serviceClient } from "../bridge-call";
 import { isDeviceEvent, messageOf, type DeviceEvent } from "../bridge-call";
 import { OCTAVE_BAND_NUMBER, SONARRAY_VENDOR_ID, clockDiv2Frequency, getAvailableSamplingFrequencies } from "../../sonarray-types";
@@ -198,7 +198,7 @@ export function ArrayControlBoard({ descriptor: d, lock }: ControlBoardProps & {
     const offUsb = onEvent(EVENT_CHANNELS.usbDevice, (msg) => {
       if (isModelDeviceEvent(msg, d.productId)) setDeviceConnected(msg.content.connected === true);
     });
-    const offStream = onEvent<StreamPayload | null>(d.stream, (payload) => {
+    const offStream = onEvent(d.stream, (payload) => {
       if (!payload) return;
       if (payload.barsignal) setBarsignal(payload.barsignal);
       if (payload.rms) setRms(payload.rms);

@@ -8,7 +8,8 @@ import Divider from "@mui/material/Divider";
 import { EVENT_CHANNELS, REQUEST_CHANNELS } from "../../channels";
 import { callService, messageOf, onEvent } from "../bridge-call";
 import { pageSlot } from "../page-slots";
-import type { Qs12EmittingPayload, Qs12Ops } from "../../contract/qs12";
+import type { Qs12Ops } from "../../contract/qs12";
+import type { StatusOps } from "../../contract/status";
 
 export const GENERATOR_STATUS_ELEMENT = "qs12-device";
 
@@ -19,8 +20,7 @@ export function useGeneratorButtons(boardId: string, showError: (message: string
 
   useEffect(() => {
     let live = true;
-    window.ipc
-      .request(REQUEST_CHANNELS.status, { id: boardId, request: "checkElement", args: { name: GENERATOR_STATUS_ELEMENT } })
+    callService<StatusOps, "checkElement">(REQUEST_CHANNELS.status, boardId, "checkElement", { name: GENERATOR_STATUS_ELEMENT })
       .then((reply) => {
         if (!live) return;
         if (reply.status !== "ok") showError(reply.message);
@@ -36,7 +36,7 @@ export function useGeneratorButtons(boardId: string, showError: (message: string
 
   useEffect(() => {
     if (!generatorPresent) return;
-    return onEvent<Qs12EmittingPayload>(EVENT_CHANNELS.qs12Emitting, (value) => setEmitting(value === true));
+    return onEvent(EVENT_CHANNELS.qs12Emitting, (value) => setEmitting(value === true));
   }, [generatorPresent]);
 
   const press = async () => {

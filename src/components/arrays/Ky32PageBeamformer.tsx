@@ -15,6 +15,8 @@ import Typography from "@mui/material/Typography";
 import RestartAltIcon from "@mui/icons-material/RestartAlt";
 import { useTranslation } from "react-i18next";
 import { REQUEST_CHANNELS } from "../../channels";
+import type { SonarrayOps } from "../../contract/sonarray";
+import { callService } from "../bridge-call";
 import { DEFAULT_CLOCK_DIVIDER_REFERENCE, getAvailableSamplingFrequencies } from "../../sonarray-types";
 import { VideoView, type VideoDeviceDescriptor } from "../plots";
 import { NO_ERROR, SnackbarError, type ErrorState } from "../widgets";
@@ -30,7 +32,7 @@ export function Ky32PageBeamformer() {
 
   useEffect(() => {
     let live = true;
-    window.ipc.request(REQUEST_CHANNELS.ky32, { id: "Ky32PageControl", request: "checkdevice", args: {} }).then(
+    callService<SonarrayOps, "checkdevice">(REQUEST_CHANNELS.ky32, "Ky32PageControl", "checkdevice", {}).then(
       (r) => {
         if (live && r.status === "error") setError({ errorFlag: true, errorMessage: r.message });
       },

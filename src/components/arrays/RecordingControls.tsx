@@ -25,7 +25,8 @@ import ToggleOnIcon from "@mui/icons-material/ToggleOn";
 import { REQUEST_CHANNELS } from "../../channels";
 import type { ArgsOf, TypedResponse } from "../../contract";
 import type { SonarrayOps } from "../../contract/sonarray";
-import { messageOf } from "../bridge-call";
+import type { FileOps } from "../../contract/file";
+import { callService, messageOf } from "../bridge-call";
 import { useStateSave } from "../state-save";
 import type { Acquisition } from "./acquisition";
 import type { RecorderDescriptor } from "./descriptors";
@@ -149,7 +150,7 @@ export function useBoardRecording({ recorder: rd, fileState, acqRef, setAcq, sen
 
   const chooseDirectory = async () => {
     try {
-      const reply = await window.ipc.request(REQUEST_CHANNELS.file, { id: "Ky1024PageControl", request: "dirpath", args: {} });
+      const reply = await callService<FileOps, "dirpath">(REQUEST_CHANNELS.file, "Ky1024PageControl", "dirpath", {});
       const paths: unknown[] = Array.isArray(reply.content) ? reply.content : [];
       if (reply.status !== "ok") return showError(reply.message);
       if (paths.length === 0 || typeof paths[0] !== "string") return showError("No directory selected");

@@ -9,6 +9,9 @@ import {
   KY32_USB3_PLUGGABLE_BEAMS_NUMBER,
   KY32_USB3_VENDOR_PRODUCT,
 } from "../../sonarray-types";
+import type { StreamChannel } from "../../contract/events";
+import type { ChannelOf } from "../../contract/services";
+import type { SonarrayOps } from "../../contract/sonarray";
 import type { ChannelPickRule } from "./acquisition";
 import type { RecorderForm } from "./recording";
 
@@ -35,9 +38,9 @@ export interface BoardDescriptor {
   /** The board's id in every request. */
   boardId: string;
   /** Request channel of the model's array control service. */
-  service: string;
+  service: ChannelOf<SonarrayOps>;
   /** Event channel of the model's stream. */
-  stream: string;
+  stream: StreamChannel;
   /** USB product id the attach/detach filter accepts. */
   productId: number;
   beams: number;

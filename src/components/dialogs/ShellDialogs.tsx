@@ -9,8 +9,10 @@ import { MessageBox } from "./MessageBox";
 
 export type { DialogRequest } from "../../contract/shell";
 
-function isDialogRequest(x: any): x is DialogRequest {
-  return x?.type === "dialog" && typeof x.dialogId === "number" && (x.kind === "open" || x.kind === "message") && typeof x.options === "object";
+function isDialogRequest(x: unknown): x is DialogRequest {
+  if (typeof x !== "object" || x === null) return false;
+  const d = x as Record<string, unknown>;
+  return d.type === "dialog" && typeof d.dialogId === "number" && (d.kind === "open" || d.kind === "message") && typeof d.options === "object";
 }
 
 export function ShellDialogs() {

@@ -1,6 +1,8 @@
 // The SSH tunnel's settings. They come from the configuration file's optional "evdb" record, so a
 // site can point the tunnel at its own gateway; what is missing takes the defaults below.
 import { REQUEST_CHANNELS } from "../../channels";
+import type { ConfigOps } from "../../contract/config";
+import { callService } from "../bridge-call";
 import { replyContent } from "../frame/shell-client";
 import { isRecord } from "./evdb-request";
 
@@ -56,7 +58,7 @@ export function tunnelSettingsFrom(content: unknown): TunnelSettings {
 /** Reads the settings from the configuration service; a failure gives the defaults. */
 export async function loadTunnelSettings(): Promise<TunnelSettings> {
   try {
-    const reply = await window.ipc.request(REQUEST_CHANNELS.config, { id: "EvdbConnect", request: "get", args: {} });
+    const reply = await callService<ConfigOps, "get">(REQUEST_CHANNELS.config, "EvdbConnect", "get", {});
     return tunnelSettingsFrom(replyContent(reply, "Configuration"));
   } catch {
     return { ...DEFAULT_TUNNEL_SETTINGS };

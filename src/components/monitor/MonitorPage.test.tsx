@@ -165,7 +165,7 @@ describe("MonitorTrackPanel", () => {
 });
 
 describe("broker dialogs", () => {
-  const common = () => ({ channelRequest: "mqtt", open: true, onCancel: vi.fn(), onError: vi.fn() });
+  const common = () => ({ channelRequest: "mqtt" as const, open: true, onCancel: vi.fn(), onError: vi.fn() });
 
   it("connect refuses an empty host without sending anything", async () => {
     const props = { ...common(), onConnect: vi.fn() };

@@ -61,7 +61,7 @@ function useDeviceTable(): { rows: IotDeviceEntry[]; now: Date } {
       saveRows(latest.current);
       return true;
     };
-    const stop = onEvent<unknown>(EVENT_CHANNELS.mqttMessage, (event) => {
+    const stop = onEvent(EVENT_CHANNELS.mqttMessage, (event) => {
       const report = readReport(event, new Date());
       if (!report) return;
       const key = rowKey(report);

@@ -15,6 +15,7 @@ import TextField from "@mui/material/TextField";
 import { useTranslation } from "react-i18next";
 import type { TypedResponse } from "../../contract";
 import type { MqttOps } from "../../contract/mqtt";
+import type { ChannelOf } from "../../contract/services";
 import { MqttException } from "../../exception";
 import { callService } from "../bridge-call";
 
@@ -24,7 +25,7 @@ export const DEFAULT_BROKER_URL = "mqtt://127.0.0.1:1883";
 export const DEFAULT_TOPIC = "your/topic/#";
 
 interface CommonProps {
-  channelRequest: string;
+  channelRequest: ChannelOf<MqttOps>;
   open: boolean;
   onCancel: () => void;
   onError: (error: Error) => void;

@@ -16,6 +16,8 @@ import TextField from "@mui/material/TextField";
 import Tooltip from "@mui/material/Tooltip";
 import Typography from "@mui/material/Typography";
 import { REQUEST_CHANNELS } from "../../channels";
+import type { FileOps } from "../../contract/file";
+import { callService } from "../bridge-call";
 import { Qs12Exception } from "../../exception";
 import { SnackbarError, NO_ERROR, type ErrorState } from "../widgets";
 import { baseName } from "./cards";
@@ -127,7 +129,7 @@ export function ChanelSettingsForm(props: ChanelSettingsFormProps) {
 
   const chooseFile = async () => {
     try {
-      const reply = await window.ipc.request(REQUEST_CHANNELS.file, { id: "ChanelSettingsForm", request: "filepath", args: {} });
+      const reply = await callService<FileOps, "filepath">(REQUEST_CHANNELS.file, "ChanelSettingsForm", "filepath", {});
       if (typeof reply.content !== "string" || reply.content === "") throw new Qs12Exception("No file selected");
       const path = reply.content;
       setF((x) => ({ ...x, path }));

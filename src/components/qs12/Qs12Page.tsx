@@ -70,7 +70,8 @@ import {
 } from "./cards";
 import { ChanelSettingsForm } from "./ChanelSettingsForm";
 import { DEFAULT_CUT_LOW_FREQ, DEFAULT_FILTERING, EMITRIX_SOURCES_NUMBER, EMITRIX_PRODUCT_ID, EMITRIX_SAMPLING_RATE, EMITRIX_VENDOR_ID } from "../../emitrix-types";
-import type { Qs12EmittingPayload, Qs12Ops, SignalDescriptor } from "../../contract/qs12";
+import type { Qs12Ops, SignalDescriptor } from "../../contract/qs12";
+import type { FileOps } from "../../contract/file";
 import { parseNumber } from "./numbers";
 import { SourceStatusPanel } from "./SourceStatusPanel";
 import { SourceTransferDialog } from "./SourceTransferDialog";
@@ -204,9 +205,9 @@ export function Qs12PageControl({ lock }: { lock?: (locked: boolean, message: st
     [showError],
   );
   const askFile = useCallback(
-    async (request: string, args: Record<string, unknown>): Promise<{ content: unknown } | undefined> => {
+    async <K extends keyof FileOps & string>(request: K, args: ArgsOf<FileOps, K>): Promise<{ content: FileOps[K]["content"] | null | undefined } | undefined> => {
       try {
-        const reply = await window.ipc.request(REQUEST_CHANNELS.file, { id: PAGE_ID, request, args });
+        const reply = await callService<FileOps, K>(REQUEST_CHANNELS.file, PAGE_ID, request, args);
         return live.current ? { content: reply.content } : undefined;
       } catch (e) {
         if (live.current) showError(messageOf(e));
@@ -245,12 +246,12 @@ export function Qs12PageControl({ lock }: { lock?: (locked: boolean, message: st
 
   useEffect(() => {
     live.current = true;
-    const offUsb = onEvent<unknown>(EVENT_CHANNELS.usbDevice, (msg) => {
+    const offUsb = onEvent(EVENT_CHANNELS.usbDevice, (msg) => {
       if (!isDeviceEvent(msg, EMITRIX_VENDOR_ID, EMITRIX_PRODUCT_ID)) return;
       setConnected(msg.content.connected === true);
       if (msg.content.connected === true) void readState(false);
     });
-    const offEmitting = onEvent<Qs12EmittingPayload>(EVENT_CHANNELS.qs12Emitting, (value) => {
+    const offEmitting = onEvent(EVENT_CHANNELS.qs12Emitting, (value) => {
       const on = value === true;
       setEmitting(on);
       callLock(on, on ? EMITTING_LOCK_MESSAGE : "");

@@ -235,6 +235,22 @@ describe("emitting", () => {
     expect(alertText()).toContain("Invalid loop number: 300. Should be between 0 and 255");
   });
 
+  // The generator plays whole passes only; the page refuses what it would refuse, in its words,
+  // and sends no play.
+  it.each(["2.5", "0.5", "-1", "256", "two"])("refuses the loop count %s before any play is sent", async (typed) => {
+    await loadedPage();
+    const loop = screen.getByRole("textbox", { name: "Loop" });
+    fireEvent.change(loop, { target: { value: typed } });
+    expect(loop.getAttribute("aria-invalid")).toBe("true");
+    await click(button("Start emitting"));
+    expect(alertText()).toContain(`Invalid loop number: ${typed}. Should be between 0 and 255`);
+    expect(bridge.requestsOn("qs12", "play")).toEqual([]);
+    fireEvent.change(loop, { target: { value: "2" } });
+    expect(loop.getAttribute("aria-invalid")).toBe("false");
+    await click(button("Start emitting"));
+    expect(bridge.requestsOn("qs12", "play").map((r) => r.args)).toEqual([{ nLoop: 2 }]);
+  });
+
   it("a full reset while emitting unlocks at once and empties the page", async () => {
     const { lock } = await loadedPage();
     await click(button("Start emitting"));

@@ -69,7 +69,15 @@ import {
   type SourceChannel,
 } from "./cards";
 import { ChanelSettingsForm } from "./ChanelSettingsForm";
-import { DEFAULT_CUT_LOW_FREQ, DEFAULT_FILTERING, EMITRIX_SOURCES_NUMBER, EMITRIX_PRODUCT_ID, EMITRIX_SAMPLING_RATE, EMITRIX_VENDOR_ID } from "../../emitrix-types";
+import {
+  DEFAULT_CUT_LOW_FREQ,
+  DEFAULT_FILTERING,
+  EMITRIX_SOURCES_NUMBER,
+  EMITRIX_PRODUCT_ID,
+  EMITRIX_SAMPLING_RATE,
+  EMITRIX_VENDOR_ID,
+  loopCountRefusal,
+} from "../../emitrix-types";
 import type { Qs12EmittingPayload, Qs12Ops, SignalDescriptor } from "../../contract/qs12";
 import { parseNumber } from "./numbers";
 import { SourceStatusPanel } from "./SourceStatusPanel";
@@ -77,15 +85,17 @@ import { SourceTransferDialog } from "./SourceTransferDialog";
 
 export const EMITTING_LOCK_MESSAGE = "Emitrix is emitting";
 const PAGE_ID = "qs12PageControl";
-const MAX_LOOP = 255;
 
 type Open = "waveform" | "filter" | "save" | "replace" | null;
 type MenuState = { kind: "from" | "all"; anchor: HTMLElement } | null;
 
-/** The loop field: its count (an empty field counts as 0), and whether the generator can take it. */
-export function loopCount(text: string): { count: number; valid: boolean } {
+/**
+ * The loop field: its count (an empty field counts as 0), and the generator's refusal of it, if it
+ * would refuse it, naming the text as typed.
+ */
+export function loopCount(text: string): { count: number; refusal: string | undefined } {
   const count = parseNumber(text);
-  return { count, valid: Number.isInteger(count) && count >= 0 && count <= MAX_LOOP };
+  return { count, refusal: loopCountRefusal(count, text.trim() || String(count)) };
 }
 
 interface CardActionsProps {
@@ -341,7 +351,8 @@ export function Qs12PageControl({ lock }: { lock?: (locked: boolean, message: st
   const start = async () => {
     if (!ready) return showError("Check the Emitrix parameters");
     if (emitting) return showError("Cannot start, already emitting...");
-    if (Number.isNaN(loop.count)) return showError("Invalid loop number: " + loopText + ". Should be between 0 and 255");
+    // Refused here rather than sent: the generator takes whole numbers of passes only.
+    if (loop.refusal) return showError(loop.refusal);
     const r = await ask("play", { nLoop: loop.count });
     if (r) setElapsed(0);
   };
@@ -439,7 +450,7 @@ export function Qs12PageControl({ lock }: { lock?: (locked: boolean, message: st
           size="small"
           label="Loop"
           value={loopText}
-          error={loop.count > MAX_LOOP || Number.isNaN(loop.count) || !loop.valid}
+          error={loop.refusal !== undefined}
           onChange={(e) => setLoopText(e.target.value)}
           sx={{ width: 90 }}
           slotProps={{ htmlInput: { inputMode: "numeric" } }}

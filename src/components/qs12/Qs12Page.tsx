@@ -1,8 +1,8 @@
 // The generator page: twelve channel cards, the load, play and stop of the generator, its full
 // reset, and the save and restore of its state. The page keeps nothing between visits: it reads
-// the generator's state when it opens, and again when a generator is attached, so that a load
-// always carries the generator's filtering (never "none" by default: unfiltered white noise or
-// WAV signals may damage the speakers).
+// the generator's state when it opens, and again whenever a generator is attached, so that the
+// cards show what the generator holds and a load always carries its filtering (never "none" by
+// default: unfiltered white noise or WAV signals may damage the speakers).
 import { memo, useCallback, useEffect, useMemo, useRef, useState, type MouseEvent, type ReactNode } from "react";
 import Avatar from "@mui/material/Avatar";
 import Box from "@mui/material/Box";
@@ -184,6 +184,10 @@ export function Qs12PageControl({ lock }: { lock?: (locked: boolean, message: st
   const [open, setOpen] = useState<Open>(null);
   const [menu, setMenu] = useState<MenuState>(null);
   const [error, setError] = useState<ErrorState>(NO_ERROR);
+  // Each error gets a notice of its own, shown for the notice's full time: a failure that repeats
+  // the text of one still on screen (a second load failing as the first) would otherwise vanish
+  // when the earlier notice's time runs out, moments after it came.
+  const [errorNumber, setErrorNumber] = useState(0);
   const [success, setSuccess] = useState<SuccessState>(NO_SUCCESS);
 
   const live = useRef(true);
@@ -192,7 +196,10 @@ export function Qs12PageControl({ lock }: { lock?: (locked: boolean, message: st
   const callLock = useCallback((locked: boolean, message: string) => {
     if (live.current) lockRef.current?.(locked, message);
   }, []);
-  const showError = useCallback((m: string) => setError({ errorFlag: true, errorMessage: m || "Unknown error" }), []);
+  const showError = useCallback((m: string) => {
+    setErrorNumber((n) => n + 1);
+    setError({ errorFlag: true, errorMessage: m || "Unknown error" });
+  }, []);
   const showSuccess = useCallback((m: string) => setSuccess({ successFlag: true, successMessage: m }), []);
 
   /** Asks the generator; hands back the reply's content when "ok", shows any failure. */
@@ -236,29 +243,22 @@ export function Qs12PageControl({ lock }: { lock?: (locked: boolean, message: st
     return rebuilt;
   }, []);
 
-  const readState = useCallback(
-    async (rebuildCards: boolean) => {
-      const r = await ask("getstate", {});
-      if (!r) return;
-      if (rebuildCards) {
-        const rebuilt = adoptState(r.content);
-        if (someActivated(rebuilt)) setActivated(true);
-      } else {
-        // A generator attached after the page opened: its filtering and readiness, the user's
-        // cards as they are.
-        setGenState(r.content ?? {});
-        setReady(r.content?.ready === true);
-      }
-    },
-    [ask, adoptState],
-  );
+  /** Reads the generator's state: cards, readiness and activation become what it holds. */
+  const readState = useCallback(async () => {
+    const r = await ask("getstate", {});
+    if (!r) return;
+    setActivated(someActivated(adoptState(r.content)));
+  }, [ask, adoptState]);
 
   useEffect(() => {
     live.current = true;
     const offUsb = onEvent<unknown>(EVENT_CHANNELS.usbDevice, (msg) => {
       if (!isDeviceEvent(msg, EMITRIX_VENDOR_ID, EMITRIX_PRODUCT_ID)) return;
       setConnected(msg.content.connected === true);
-      if (msg.content.connected === true) void readState(false);
+      // A generator plugged in after the page opened, or plugged back after being pulled out
+      // (a load it failed has emptied its state): what the page showed may no longer be what
+      // the generator holds, so the page takes its state again, as on opening.
+      if (msg.content.connected === true) void readState();
     });
     const offEmitting = onEvent<Qs12EmittingPayload>(EVENT_CHANNELS.qs12Emitting, (value) => {
       const on = value === true;
@@ -268,7 +268,7 @@ export function Qs12PageControl({ lock }: { lock?: (locked: boolean, message: st
     void ask("checkdevice", {}).then((r) => {
       if (!r) return;
       setConnected(r.content === true);
-      if (r.content === true) void readState(true);
+      if (r.content === true) void readState();
     });
     return () => {
       live.current = false;
@@ -603,7 +603,7 @@ export function Qs12PageControl({ lock }: { lock?: (locked: boolean, message: st
           </Button>
         </DialogActions>
       </Dialog>
-      <SnackbarError open={error.errorFlag} message={error.errorMessage} handleClose={() => setError(NO_ERROR)} />
+      <SnackbarError key={errorNumber} open={error.errorFlag} message={error.errorMessage} handleClose={() => setError(NO_ERROR)} />
       <SnackbarSuccess open={success.successFlag} message={success.successMessage} handleClose={() => setSuccess(NO_SUCCESS)} />
     </Box>
   );

@@ -20,6 +20,16 @@ export const SIGNAL_MAX_LOAD_DURATION = 60;
 /** Largest loop count a play accepts (one byte on the wire; 0 plays without end). */
 export const MAX_LOOP_COUNT = 255;
 
+/**
+ * Why a play cannot take this loop count, or undefined: one byte on the wire, and the end of a
+ * finite emission is timed from it, so only whole numbers from 0 to MAX_LOOP_COUNT. The page asks
+ * it before sending a play and the device before starting one, so both refuse in the same words.
+ */
+export function loopCountRefusal(nLoop: unknown, shown: string = String(nLoop)): string | undefined {
+  if (typeof nLoop === "number" && Number.isInteger(nLoop) && nLoop >= 0 && nLoop <= MAX_LOOP_COUNT) return undefined;
+  return `Invalid loop number: ${shown}. Should be between 0 and ${MAX_LOOP_COUNT}`;
+}
+
 export type WaveKind = "sine" | "sinus" | "square" | "triangle" | "sawtooth" | "chirp" | "white-noise" | "file" | "";
 export type Filtering = "first-order" | "butterworth" | "none" | string;
 

@@ -4,7 +4,7 @@
 // state lives in the device (src/emitrix).
 import { endianness } from "node:os";
 import { kyLogger } from "./kylogger";
-import { Qs12Exception } from "./emitrix-types";
+import { MAX_LOOP_COUNT, Qs12Exception } from "./emitrix-types";
 import { LIBUSB_REQUEST_TYPE_IN, LIBUSB_REQUEST_TYPE_OUT, ctrlBulkWrite, ctrlRead, ctrlWrite, type OpenDevice } from "./usb";
 
 const TAG = "src/emitrix-usb: ";
@@ -95,7 +95,7 @@ export async function ctrlInitRam(device: OpenDevice, n: number): Promise<number
 
 export async function ctrlStart(device: OpenDevice, loops: number): Promise<number> {
   // A plain failure: the service lets it fail the request rather than answer it.
-  if (!(loops >= 0 && loops <= 255)) throw new Error("Invalid loop number: " + loops + ". Should be between 0 and 255");
+  if (!(loops >= 0 && loops <= MAX_LOOP_COUNT)) throw new Error(`Invalid loop number: ${loops}. Should be between 0 and ${MAX_LOOP_COUNT}`);
   if (loops === 0) kyLogger.info(TAG + "Start emitting in continuous mode");
   else if (loops === 1) kyLogger.info(TAG + "Start emitting one time");
   else kyLogger.info(TAG + `Start emitting in x${loops} loop mode`);

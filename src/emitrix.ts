@@ -15,10 +15,10 @@ import {
   EMITRIX_SAMPLING_RATE,
   EMITRIX_SOURCES_NUMBER,
   EMITRIX_VENDOR_ID,
-  MAX_LOOP_COUNT,
   Qs12Exception,
   SIGNAL_MAX_LOAD_DURATION,
   idleDescriptor,
+  loopCountRefusal,
   type EmitrixDeviceInfos,
   type EmitrixState,
   type SignalDescriptor,
@@ -421,9 +421,8 @@ export class Emitrix {
     if (this.#busy) throw new Qs12Exception(BUSY);
     // One byte on the wire, and the end is timed from it: 2.5 or NaN would time another emission
     // than the device plays.
-    if (!Number.isInteger(nLoop) || nLoop < 0 || nLoop > MAX_LOOP_COUNT) {
-      throw new Error(`Invalid loop number: ${nLoop}. Should be between 0 and ${MAX_LOOP_COUNT}`);
-    }
+    const refusal = loopCountRefusal(nLoop);
+    if (refusal) throw new Error(refusal);
     // Busy before the first await, so a second play arriving meanwhile is refused.
     this.#busy = true;
     const emission = ++this.#emission;

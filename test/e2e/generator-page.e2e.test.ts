@@ -243,4 +243,44 @@ describe("generator page in Chromium on the simulated Qs12", () => {
       expect(rec.dat.length).toBe(rec.samplesCount * (256 + 4 + 1) * 4);
     }
   });
+
+  it("a generator pulled out during loads: each failure is shown, and plugged back the page shows what it holds", async () => {
+    const { page } = s;
+    const unplugged = page.getByRole("alert").filter({ hasText: "LIBUSB_TRANSFER_NO_DEVICE" });
+    await page.locator('[data-page="source"]').click();
+    await card(page, 0).and(page.locator('[data-state="activated"]')).waitFor(); // the restored load
+
+    qs12.detachAtBulk(1);
+    await button(page, "Load signals to Emitrix device").click();
+    await unplugged.first().waitFor();
+    const first = Date.now();
+    await expect.poll(() => qs12.plugged).toBe(false);
+
+    // A new generator holds nothing, and the service emptied its state as the write failed.
+    qs12 = host.attach(new SimQs12());
+    for (let c = 0; c < 12; c++) await card(page, c).and(page.locator('[data-state="empty"]')).waitFor();
+    expect(await button(page, "Start emitting").isDisabled()).toBe(true);
+    expect(await button(page, "Load signals to Emitrix device").isDisabled()).toBe(true);
+
+    // The same failure again while the first notice is still up: it gets its own full time.
+    await setWave(page, 0, "Sine", { Frequency: "440", Duration: "1" });
+    await button(card(page, 0), "Activation").click();
+    qs12.detachAtBulk(1);
+    await button(page, "Load signals to Emitrix device").click();
+    await expect.poll(() => qs12.plugged).toBe(false);
+    const second = Date.now();
+    await unplugged.first().waitFor();
+    await page.waitForTimeout(Math.max(first + 5500, second + 300) - Date.now());
+    expect(await unplugged.count()).toBe(1);
+    await shot(page, "generator-unplugged-load");
+
+    qs12 = host.attach(new SimQs12());
+    await card(page, 0).and(page.locator('[data-state="empty"]')).waitFor();
+    await setWave(page, 0, "Sine", { Frequency: "440", Duration: "1" });
+    await button(card(page, 0), "Activation").click();
+    await button(page, "Load signals to Emitrix device").click();
+    await notice(page, "Signaux chargés");
+    expect(qs12.enabledChannels).toEqual([0]);
+    expect(qs12.memory(0).length).toBe(50000);
+  });
 });

@@ -99,6 +99,19 @@ describe("window frame in Chromium", () => {
     expect(s.console.filter((l) => l.startsWith("pageerror"))).toEqual([]);
   });
 
+  it("loads without a request the server cannot answer", async () => {
+    const failed: string[] = [];
+    s.page.on("response", (r) => {
+      if (r.status() >= 400) failed.push(`${r.status()} ${new URL(r.url()).pathname}`);
+    });
+    await s.page.reload();
+    await s.page.getByText("Welcome to Orbalin !").waitFor();
+    await s.page.waitForLoadState("networkidle");
+    expect(failed).toEqual([]);
+    // The browser's own ask for the page's icon is no response of the page: it shows as this line.
+    expect(s.console.filter((l) => l.includes("Failed to load resource"))).toEqual([]);
+  });
+
   it("shows a chip per attached instrument, following attach and detach", async () => {
     await chips(s.page).filter({ hasText: "Ky256" }).waitFor();
     const qs12 = host.attach(new SimQs12());

@@ -123,6 +123,73 @@ describe("opening the page", () => {
   });
 });
 
+describe("a generator pulled out and plugged back", () => {
+  const QS12 = { vendorId: 65063, productId: 44048 };
+  const plug = (connected: boolean) =>
+    act(() => bridge.push("usb-device", { type: connected ? "attach" : "detach", content: { ...QS12, connected } }));
+  const UNPLUGGED =
+    "Failed to load signal: SourceException: Failed to load signal: Error: ctrlBulkWrite failed: Error: Failed to perform transfer: Error: LIBUSB_TRANSFER_NO_DEVICE (code: -1)";
+
+  it("a failed load shows its text for the notice's whole time, also when it repeats one still shown", async () => {
+    await mount();
+    await defineWave(0);
+    await click(activation(0));
+    bridge.handle("qs12", "activate", (req) => errorReply(req, UNPLUGGED));
+    vi.useFakeTimers({ shouldAdvanceTime: false });
+    // In steps, so that a notice's closing (its timer, then its exit) runs as it would.
+    const elapse = async (ms: number) => {
+      for (let t = 0; t < ms; t += 100) await act(async () => void vi.advanceTimersByTime(100));
+    };
+    await click(button("Load signals to Emitrix device"));
+    expect(alertText()).toBe("Erreur" + UNPLUGGED);
+    await elapse(4000);
+    await click(button("Load signals to Emitrix device"));
+    // 6 s after the first failure, 2 s after the second: the second one's notice is up.
+    await elapse(2000);
+    expect(alertText()).toBe("Erreur" + UNPLUGGED);
+    await elapse(3500);
+    expect(alertText()).toBe("");
+  });
+
+  it("plugged back after a failed load, the page shows the generator's emptied state, not the cards it loaded", async () => {
+    const before = state({ ready: true, channels: [2], duration: 2, ramDesc: Object.assign(new Array(12).fill(IDLE), { 2: sine(1000) }) });
+    await mount({ initial: before });
+    expect(disabled("Start emitting")).toBe(false);
+    // Pulled out during the write: the service answers the failure, then the detach comes; a
+    // load without a generator is not sent.
+    bridge.handle("qs12", "activate", (req) => errorReply(req, UNPLUGGED));
+    await click(button("Load signals to Emitrix device"));
+    expect(alertText()).toContain(UNPLUGGED);
+    plug(false);
+    await click(button("Load signals to Emitrix device"));
+    expect(alertText()).toContain("Device not connected");
+    expect(bridge.requestsOn("qs12", "activate")).toHaveLength(1);
+    // The service emptied its state when the write failed.
+    bridge.reply("qs12", "getstate", () => state());
+    plug(true);
+    await settle();
+    expect(bridge.requestsOn("qs12", "getstate")).toHaveLength(2);
+    for (let c = 0; c < 12; c++) expect(screen.getByTestId(`channel-card-${c}`).dataset.state).toBe("empty");
+    expect(card(2).getByText("Amplitude: 0%")).toBeTruthy();
+    expect(document.querySelector('[data-tip="Sources loaded on device"] [data-role="value"]')!.textContent).toBe("0");
+    expect([disabled("Load signals to Emitrix device"), disabled("Start emitting"), disabled("Save the configuration")]).toEqual([true, true, true]);
+  });
+
+  it("plugged back while still loaded, the page shows the loaded channels again in place of unsent edits", async () => {
+    const held = loaded([{ channel: 4, channelDesc: sine(700) }]);
+    await mount({ initial: held });
+    plug(false);
+    await defineWave(0, { Frequency: "123" });
+    await click(activation(0));
+    plug(true);
+    await settle();
+    expect(screen.getByTestId("channel-card-0").dataset.state).toBe("empty");
+    expect(screen.getByTestId("channel-card-4").dataset.state).toBe("activated");
+    expect(card(4).getByText("Frequency: 700")).toBeTruthy();
+    expect([disabled("Load signals to Emitrix device"), disabled("Start emitting")]).toEqual([false, false]);
+  });
+});
+
 describe("cards", () => {
   it("cards 1 and 4 activated load channels 0 and 3 in that order; the loaded state makes the page ready", async () => {
     await mount();
@@ -233,6 +300,22 @@ describe("emitting", () => {
     bridge.fail("qs12", "play", "Invalid loop number: 300. Should be between 0 and 255");
     await click(button("Start emitting"));
     expect(alertText()).toContain("Invalid loop number: 300. Should be between 0 and 255");
+  });
+
+  // The generator plays whole passes only; the page refuses what it would refuse, in its words,
+  // and sends no play.
+  it.each(["2.5", "0.5", "-1", "256", "two"])("refuses the loop count %s before any play is sent", async (typed) => {
+    await loadedPage();
+    const loop = screen.getByRole("textbox", { name: "Loop" });
+    fireEvent.change(loop, { target: { value: typed } });
+    expect(loop.getAttribute("aria-invalid")).toBe("true");
+    await click(button("Start emitting"));
+    expect(alertText()).toContain(`Invalid loop number: ${typed}. Should be between 0 and 255`);
+    expect(bridge.requestsOn("qs12", "play")).toEqual([]);
+    fireEvent.change(loop, { target: { value: "2" } });
+    expect(loop.getAttribute("aria-invalid")).toBe("false");
+    await click(button("Start emitting"));
+    expect(bridge.requestsOn("qs12", "play").map((r) => r.args)).toEqual([{ nLoop: 2 }]);
   });
 
   it("a full reset while emitting unlocks at once and empties the page", async () => {

@@ -1,8 +1,8 @@
 // The generator page: twelve channel cards, the load, play and stop of the generator, its full
 // reset, and the save and restore of its state. The page keeps nothing between visits: it reads
-// the generator's state when it opens, and again when a generator is attached, so that a load
-// always carries the generator's filtering (never "none" by default: unfiltered white noise or
-// WAV signals may damage the speakers).
+// the generator's state when it opens, and again whenever a generator is attached, so that the
+// cards show what the generator holds and a load always carries its filtering (never "none" by
+// default: unfiltered white noise or WAV signals may damage the speakers).
 import { memo, useCallback, useEffect, useMemo, useRef, useState, type MouseEvent, type ReactNode } from "react";
 import Avatar from "@mui/material/Avatar";
 import Box from "@mui/material/Box";
@@ -69,7 +69,15 @@ import {
   type SourceChannel,
 } from "./cards";
 import { ChanelSettingsForm } from "./ChanelSettingsForm";
-import { DEFAULT_CUT_LOW_FREQ, DEFAULT_FILTERING, EMITRIX_SOURCES_NUMBER, EMITRIX_PRODUCT_ID, EMITRIX_SAMPLING_RATE, EMITRIX_VENDOR_ID } from "../../emitrix-types";
+import {
+  DEFAULT_CUT_LOW_FREQ,
+  DEFAULT_FILTERING,
+  EMITRIX_SOURCES_NUMBER,
+  EMITRIX_PRODUCT_ID,
+  EMITRIX_SAMPLING_RATE,
+  EMITRIX_VENDOR_ID,
+  loopCountRefusal,
+} from "../../emitrix-types";
 import type { Qs12Ops, SignalDescriptor } from "../../contract/qs12";
 import type { FileOps } from "../../contract/file";
 import { parseNumber } from "./numbers";
@@ -78,15 +86,17 @@ import { SourceTransferDialog } from "./SourceTransferDialog";
 
 export const EMITTING_LOCK_MESSAGE = "Emitrix is emitting";
 const PAGE_ID = "qs12PageControl";
-const MAX_LOOP = 255;
 
 type Open = "waveform" | "filter" | "save" | "replace" | null;
 type MenuState = { kind: "from" | "all"; anchor: HTMLElement } | null;
 
-/** The loop field: its count (an empty field counts as 0), and whether the generator can take it. */
-export function loopCount(text: string): { count: number; valid: boolean } {
+/**
+ * The loop field: its count (an empty field counts as 0), and the generator's refusal of it, if it
+ * would refuse it, naming the text as typed.
+ */
+export function loopCount(text: string): { count: number; refusal: string | undefined } {
   const count = parseNumber(text);
-  return { count, valid: Number.isInteger(count) && count >= 0 && count <= MAX_LOOP };
+  return { count, refusal: loopCountRefusal(count, text.trim() || String(count)) };
 }
 
 interface CardActionsProps {
@@ -175,6 +185,10 @@ export function Qs12PageControl({ lock }: { lock?: (locked: boolean, message: st
   const [open, setOpen] = useState<Open>(null);
   const [menu, setMenu] = useState<MenuState>(null);
   const [error, setError] = useState<ErrorState>(NO_ERROR);
+  // Each error gets a notice of its own, shown for the notice's full time: a failure that repeats
+  // the text of one still on screen (a second load failing as the first) would otherwise vanish
+  // when the earlier notice's time runs out, moments after it came.
+  const [errorNumber, setErrorNumber] = useState(0);
   const [success, setSuccess] = useState<SuccessState>(NO_SUCCESS);
 
   const live = useRef(true);
@@ -183,7 +197,10 @@ export function Qs12PageControl({ lock }: { lock?: (locked: boolean, message: st
   const callLock = useCallback((locked: boolean, message: string) => {
     if (live.current) lockRef.current?.(locked, message);
   }, []);
-  const showError = useCallback((m: string) => setError({ errorFlag: true, errorMessage: m || "Unknown error" }), []);
+  const showError = useCallback((m: string) => {
+    setErrorNumber((n) => n + 1);
+    setError({ errorFlag: true, errorMessage: m || "Unknown error" });
+  }, []);
   const showSuccess = useCallback((m: string) => setSuccess({ successFlag: true, successMessage: m }), []);
 
   /** Asks the generator; hands back the reply's content when "ok", shows any failure. */
@@ -227,29 +244,22 @@ export function Qs12PageControl({ lock }: { lock?: (locked: boolean, message: st
     return rebuilt;
   }, []);
 
-  const readState = useCallback(
-    async (rebuildCards: boolean) => {
-      const r = await ask("getstate", {});
-      if (!r) return;
-      if (rebuildCards) {
-        const rebuilt = adoptState(r.content);
-        if (someActivated(rebuilt)) setActivated(true);
-      } else {
-        // A generator attached after the page opened: its filtering and readiness, the user's
-        // cards as they are.
-        setGenState(r.content ?? {});
-        setReady(r.content?.ready === true);
-      }
-    },
-    [ask, adoptState],
-  );
+  /** Reads the generator's state: cards, readiness and activation become what it holds. */
+  const readState = useCallback(async () => {
+    const r = await ask("getstate", {});
+    if (!r) return;
+    setActivated(someActivated(adoptState(r.content)));
+  }, [ask, adoptState]);
 
   useEffect(() => {
     live.current = true;
     const offUsb = onEvent(EVENT_CHANNELS.usbDevice, (msg) => {
       if (!isDeviceEvent(msg, EMITRIX_VENDOR_ID, EMITRIX_PRODUCT_ID)) return;
       setConnected(msg.content.connected === true);
-      if (msg.content.connected === true) void readState(false);
+      // A generator plugged in after the page opened, or plugged back after being pulled out
+      // (a load it failed has emptied its state): what the page showed may no longer be what
+      // the generator holds, so the page takes its state again, as on opening.
+      if (msg.content.connected === true) void readState();
     });
     const offEmitting = onEvent(EVENT_CHANNELS.qs12Emitting, (value) => {
       const on = value === true;
@@ -259,7 +269,7 @@ export function Qs12PageControl({ lock }: { lock?: (locked: boolean, message: st
     void ask("checkdevice", {}).then((r) => {
       if (!r) return;
       setConnected(r.content === true);
-      if (r.content === true) void readState(true);
+      if (r.content === true) void readState();
     });
     return () => {
       live.current = false;
@@ -342,7 +352,8 @@ export function Qs12PageControl({ lock }: { lock?: (locked: boolean, message: st
   const start = async () => {
     if (!ready) return showError("Check the Emitrix parameters");
     if (emitting) return showError("Cannot start, already emitting...");
-    if (Number.isNaN(loop.count)) return showError("Invalid loop number: " + loopText + ". Should be between 0 and 255");
+    // Refused here rather than sent: the generator takes whole numbers of passes only.
+    if (loop.refusal) return showError(loop.refusal);
     const r = await ask("play", { nLoop: loop.count });
     if (r) setElapsed(0);
   };
@@ -440,7 +451,7 @@ export function Qs12PageControl({ lock }: { lock?: (locked: boolean, message: st
           size="small"
           label="Loop"
           value={loopText}
-          error={loop.count > MAX_LOOP || Number.isNaN(loop.count) || !loop.valid}
+          error={loop.refusal !== undefined}
           onChange={(e) => setLoopText(e.target.value)}
           sx={{ width: 90 }}
           slotProps={{ htmlInput: { inputMode: "numeric" } }}
@@ -593,7 +604,7 @@ export function Qs12PageControl({ lock }: { lock?: (locked: boolean, message: st
           </Button>
         </DialogActions>
       </Dialog>
-      <SnackbarError open={error.errorFlag} message={error.errorMessage} handleClose={() => setError(NO_ERROR)} />
+      <SnackbarError key={errorNumber} open={error.errorFlag} message={error.errorMessage} handleClose={() => setError(NO_ERROR)} />
       <SnackbarSuccess open={success.successFlag} message={success.successMessage} handleClose={() => setSuccess(NO_SUCCESS)} />
     </Box>
   );

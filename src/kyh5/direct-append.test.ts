@@ -262,4 +262,35 @@ describe.skipIf(!diskRoot)("where direct I/O is refused, or the disk fills up", 
     await appendAll(w, parts.slice(3));
     expectAgrees(w, concat([parts[0], parts[3]]), width);
   });
+
+  it("an append asked for while a failure winds up lands at the file's new end, not where it was expected", async () => {
+    // Frames of 33 words: the new end (after the first transfer) and the end expected when the
+    // fourth append is copied (after the third) are at different offsets within a block, and
+    // not a multiple of 512 bytes apart (which some devices take as aligned enough).
+    const width = 33;
+    const parts = transfers(width, [256, 255, 256, 256]);
+    const w = writer(join(freshDir(diskRoot), "moved"), width - 1);
+    await w.appendBinaryBuffer(parts[0]);
+    const second = parts[0].byteLength;
+    const third = second + parts[1].byteLength;
+    let failures = 0;
+    fsHooks.write = (real, fd, data, offset, length, position, cb) => {
+      // The second transfer's first bytes fail after 20 ms; a piece of the third lands at 60 ms,
+      // so the failure is still winding up meanwhile.
+      if (position === second && failures++ === 0) {
+        return void setTimeout(() => cb(Object.assign(new Error("EIO: i/o error, write"), { code: "EIO" }), 0), 20);
+      }
+      if (position > third && position < third + parts[2].byteLength) return void setTimeout(() => real(fd, data, offset, length, position, cb), 60);
+      real(fd, data, offset, length, position, cb);
+    };
+    const failing = [w.appendBinaryBuffer(parts[1]), w.appendBinaryBuffer(parts[2])].map((p) => p.then(() => "written", () => "failed"));
+    await new Promise((r) => setTimeout(r, 40));
+    const fourth = w.appendBinaryBuffer(parts[3]);
+    expect(await Promise.all(failing)).toEqual(["failed", "failed"]);
+    await fourth;
+    // Its whole blocks still went direct, from memory aligned for where it landed.
+    expect(w.writesDirect).toBe(true);
+    await w.close();
+    expectAgrees(w, concat([parts[0], parts[3]]), width);
+  });
 });

@@ -4,16 +4,20 @@
 // fraction of that, and the recorded data is never read back while streaming.
 //
 // O_DIRECT asks for whole logical blocks, written from block-aligned memory at block-aligned file
-// offsets. A transfer's memory is not aligned, so the whole blocks of each append are copied into
-// a few staging slots (WebAssembly memories, which are page-aligned) and written from there; the
-// bytes before the first block boundary and after the last whole block go through the ordinary
-// handle, so every byte of an append is in the file when the append settles and nothing waits in
-// memory for the close.
+// offsets. A transfer's memory is not aligned, so each append is copied, when it is asked for,
+// into a staging buffer (WebAssembly memory, which is page-aligned) at the offset that puts the
+// file's block boundaries on the buffer's page boundaries; its whole blocks are written direct
+// from there, and the bytes before the first block boundary and after the last whole block go
+// through the ordinary handle, so every byte of an append is in the file when the append settles
+// and nothing waits in memory for the close. The copy is made at once so that the appender holds
+// no reference to the caller's memory: a transfer's 4 MB then die young, in the cheap collections
+// of the young generation, however long the disk takes. Staging buffers are used again once
+// their writes are done; a few spare ones are kept for the next appends.
 //
-// Each piece is written at its own position as soon as it is copied, a few at a time on the
-// thread pool: the disk always has the next piece while the event loop is busy with the stream,
-// and the copy of one piece overlaps the writes of the others. The file's end only moves over
-// pieces written in full, in call order, and the appends settle in that order.
+// Each piece is written at its own position as soon as the pieces before it are issued, a few at
+// a time on the thread pool: the disk always has the next piece while the event loop is busy with
+// the stream. The file's end only moves over pieces written in full, in call order, and the
+// appends settle in that order.
 //
 // Where the file system refuses direct I/O (EINVAL on the open, or on the first direct write:
 // tmpfs on some kernels, network file systems), the appender switches to ordinary writes once
@@ -27,8 +31,13 @@ export const DIRECT_BLOCK = 4096;
 const MAX_PIECE = 8 * 1024 * 1024;
 /** Pieces being written at once: fewer than the thread pool's four threads, so other file work goes on. */
 const IN_FLIGHT = 3;
-/** Staging slots: one being copied into while the others are written. */
-const SLOTS = IN_FLIGHT + 1;
+/**
+ * Spare staging memory kept for the next appends, in bytes. While the disk keeps up one or two
+ * buffers are in use; after the disk fell behind, the buffers that held the backlog are kept up
+ * to this much (the stream's backlog allowance is never below 64 MB), so a disk that keeps
+ * falling behind does not cost a fresh allocation, and its page faults, for every transfer.
+ */
+const SPARE_BYTES = 64 * 1024 * 1024;
 const WASM_PAGE = 65536;
 
 /** What the appender writes for: the file's end, the accounting and the failure report. */
@@ -49,6 +58,10 @@ export interface AppendSink {
 interface Job {
   /** Pieces issued and not yet taken into the file's end. */
   left: number;
+  /** Pieces issued whose write has not settled yet. */
+  writing: number;
+  /** The staging buffer holding the append's bytes, if it was copied; back to the spares once unused. */
+  staged: Staged | null;
   /** True once every piece of the append is issued. */
   planned: boolean;
   failed: boolean;
@@ -68,10 +81,11 @@ interface Piece {
   settled: Promise<void>;
 }
 
-interface Slot {
-  view: Uint8Array;
-  /** Settles once the last write from this slot is done. */
-  busy: Promise<void>;
+/** A copy of an append in page-aligned memory: its bytes at `memory[shift .. shift + length)`. */
+interface Staged {
+  memory: Uint8Array;
+  shift: number;
+  length: number;
 }
 
 function writeAt(fd: number, data: Uint8Array, offset: number, length: number, position: number): Promise<number> {
@@ -87,8 +101,12 @@ export class DirectAppender {
   private directFd = -1;
   /** Direct I/O was refused: no new direct write (the handle closes once none is running). */
   private refused = false;
-  private readonly slots: Slot[] = [];
-  private nextSlot = 0;
+  /** Staging buffers free for the next appends, and their bytes. */
+  private spares: Uint8Array[] = [];
+  private spareBytes = 0;
+  /** Appends not yet settled, and where the last of them is expected to end. */
+  private unsettled = 0;
+  private expectedEnd = 0;
   /** Appends are split, copied and issued one after the other, in call order. */
   private planning: Promise<void> = Promise.resolve();
   /** Issued pieces not yet taken into the file's end, in file order. */
@@ -130,13 +148,44 @@ export class DirectAppender {
    * (their bytes were headed for the same disk); those asked for later go on at the file's end.
    */
   append(bytes: Uint8Array): Promise<void> {
+    const start = this.unsettled > 0 ? this.expectedEnd : this.sink.end();
+    this.expectedEnd = start + bytes.byteLength;
+    const staged = this.stage(bytes, start);
+    // No closure made from here on sees the caller's memory when it was copied.
+    return this.enqueue(staged ? staged.memory.subarray(staged.shift, staged.shift + staged.length) : bytes, staged);
+  }
+
+  /** Queues the planning of one append of `data` (the caller's memory, or its staged copy). */
+  private enqueue(data: Uint8Array, staged: Staged | null): Promise<void> {
+    this.unsettled++;
+    let open = true;
+    const settled = () => {
+      if (open) this.unsettled--;
+      open = false;
+    };
     return new Promise<void>((resolve, reject) => {
-      const job: Job = { left: 0, planned: false, failed: false, resolve, reject };
-      const planned = this.planning.then(() => this.plan(bytes, job));
+      const job: Job = {
+        left: 0,
+        writing: 0,
+        staged,
+        planned: false,
+        failed: false,
+        resolve: () => {
+          settled();
+          resolve();
+        },
+        reject: (e: Error) => {
+          settled();
+          reject(e);
+        },
+      };
+      const planned = this.planning.then(() => this.plan(data, job));
       this.planning = planned.catch((e: unknown) => {
-        // Only a broken invariant gets here; the append fails rather than hang.
+        // Only a broken invariant gets here; the append fails rather than hang. Its staging
+        // buffer is left to the collector: a write may still use it.
+        job.staged = null;
         job.failed = true;
-        reject(e instanceof Error ? e : new Error(String(e)));
+        job.reject(e instanceof Error ? e : new Error(String(e)));
       });
     });
   }
@@ -163,35 +212,80 @@ export class DirectAppender {
   /** Closes the direct handle once nothing is written through it; the ordinary one stays the caller's. */
   close(): void {
     this.closeDirect();
+    this.spares = [];
+    this.spareBytes = 0;
+  }
+
+  /**
+   * Copies an append that has whole blocks to go direct into a staging buffer, placed for a start
+   * at file position `start`; null when it goes the ordinary way (no direct I/O, fewer bytes than
+   * a block, or no memory for the copy: then the rest of the recording goes the ordinary way).
+   */
+  private stage(bytes: Uint8Array, start: number): Staged | null {
+    const length = bytes.byteLength;
+    if (!this.direct || length < DIRECT_BLOCK) return null;
+    // Room for any shift, should the append land elsewhere than expected (after a failure).
+    const need = length + DIRECT_BLOCK - 1;
+    let memory: Uint8Array | undefined;
+    const i = this.spares.findIndex((m) => m.byteLength >= need);
+    if (i >= 0) {
+      memory = this.spares.splice(i, 1)[0];
+      this.spareBytes -= memory.byteLength;
+    } else {
+      const pages = Math.ceil(need / WASM_PAGE);
+      try {
+        memory = new Uint8Array(new WebAssembly.Memory({ initial: pages, maximum: pages }).buffer);
+      } catch (e) {
+        this.sink.note(`no staging memory for direct I/O (${String(e)}), the recording goes on through the page cache`);
+        this.refused = true;
+        if (this.inFlight.size === 0) this.closeDirect();
+        return null;
+      }
+    }
+    const shift = start % DIRECT_BLOCK;
+    memory.set(bytes, shift);
+    return { memory, shift, length };
+  }
+
+  /** Gives a job's staging buffer back to the spares once nothing of the job is being written. */
+  private unstage(job: Job): void {
+    const staged = job.staged;
+    if (!staged || !job.planned || job.writing > 0) return;
+    job.staged = null;
+    if (this.directFd === -1 || this.spareBytes + staged.memory.byteLength > SPARE_BYTES) return;
+    this.spares.push(staged.memory);
+    this.spareBytes += staged.memory.byteLength;
   }
 
   private async plan(bytes: Uint8Array, job: Job): Promise<void> {
     // A failure still winding up moves the end: start after it.
     await this.failureDone;
-    const n = bytes.byteLength;
+    let data = bytes;
+    const n = data.byteLength;
     let at = 0;
     // Even an empty append settles in its turn.
-    if (n === 0) await this.issue(job, bytes, false);
-    if (this.direct && n > 0) {
-      at = Math.min(n, (DIRECT_BLOCK - (this.nextPosition() % DIRECT_BLOCK)) % DIRECT_BLOCK);
-      if (at > 0) await this.issue(job, bytes.subarray(0, at), false);
-      try {
-        while (n - at >= DIRECT_BLOCK && this.direct && !job.failed) {
-          const size = Math.min(MAX_PIECE, n - at - ((n - at) % DIRECT_BLOCK));
-          const slot = await this.freeSlot(size);
-          slot.view.set(bytes.subarray(at, at + size));
-          slot.busy = (await this.issue(job, slot.view.subarray(0, size), true)).written;
-          at += size;
-        }
-      } catch (e) {
-        // No memory for a staging slot: the rest of the recording goes the ordinary way.
-        this.sink.note(`no staging memory for direct I/O (${String(e)}), the recording goes on through the page cache`);
-        this.refused = true;
+    if (n === 0) await this.issue(job, data, false);
+    const staged = job.staged;
+    if (staged && this.direct && !job.failed) {
+      const shift = this.nextPosition() % DIRECT_BLOCK;
+      if (shift !== staged.shift) {
+        // The append lands elsewhere than expected when it was copied: move it to match.
+        staged.memory.copyWithin(shift, staged.shift, staged.shift + n);
+        staged.shift = shift;
+        data = staged.memory.subarray(shift, shift + n);
+      }
+      at = Math.min(n, (DIRECT_BLOCK - shift) % DIRECT_BLOCK);
+      if (at > 0) await this.issue(job, data.subarray(0, at), false);
+      while (n - at >= DIRECT_BLOCK && this.direct && !job.failed) {
+        const size = Math.min(MAX_PIECE, n - at - ((n - at) % DIRECT_BLOCK));
+        await this.issue(job, data.subarray(at, at + size), true);
+        at += size;
       }
     }
-    if (at < n && !job.failed) await this.issue(job, bytes.subarray(at), false);
+    if (at < n && !job.failed) await this.issue(job, data.subarray(at), false);
     job.planned = true;
     this.finishIfDone(job);
+    this.unstage(job);
   }
 
   /** Where the next piece goes: after the last piece issued, or at the file's end. */
@@ -200,38 +294,24 @@ export class DirectAppender {
     return last ? last.position + last.data.byteLength : this.sink.end();
   }
 
-  /** The next staging slot, once its last write is done, holding at least `size` bytes. */
-  private async freeSlot(size: number): Promise<Slot> {
-    const index = this.nextSlot;
-    this.nextSlot = (index + 1) % SLOTS;
-    const slot = this.slots[index];
-    if (slot) await slot.busy;
-    if (slot && slot.view.byteLength >= size) return slot;
-    const pages = Math.ceil(size / WASM_PAGE);
-    const fresh: Slot = { view: new Uint8Array(new WebAssembly.Memory({ initial: pages, maximum: pages }).buffer), busy: Promise.resolve() };
-    this.slots[index] = fresh;
-    return fresh;
-  }
-
-  /**
-   * Starts writing one piece once there is room; what it returns holds the write's promise,
-   * which settles (never rejects) once the piece is written or has failed.
-   */
-  private async issue(job: Job, data: Uint8Array, aligned: boolean): Promise<{ written: Promise<void> }> {
+  /** Starts writing one piece once there is room. */
+  private async issue(job: Job, data: Uint8Array, aligned: boolean): Promise<void> {
     while (this.inFlight.size >= IN_FLIGHT) await Promise.race(this.inFlight);
     // The append already failed with a write before it: nothing more of it is written.
-    if (job.failed) return { written: Promise.resolve() };
+    if (job.failed) return;
     const piece: Piece = { job, data, position: this.nextPosition(), aligned, done: 0, error: null, finished: false, settled: Promise.resolve() };
     this.pieces.push(piece);
     job.left++;
+    job.writing++;
     const settled = this.writePiece(piece).then(() => {
       piece.finished = true;
+      job.writing--;
       this.inFlight.delete(settled);
       this.takeFinished();
+      this.unstage(job);
     });
     piece.settled = settled;
     this.inFlight.add(settled);
-    return { written: settled };
   }
 
   private async writePiece(piece: Piece): Promise<void> {

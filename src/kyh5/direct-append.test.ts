@@ -11,17 +11,21 @@ import { KyFile } from "./index";
 type Open = (path: string, flags: number | string, ...rest: unknown[]) => number;
 type WriteCallback = (e: NodeJS.ErrnoException | null, written: number) => void;
 type Write = (fd: number, data: Uint8Array, offset: number, length: number, position: number, cb: WriteCallback) => void;
+type Writev = (fd: number, data: Uint8Array[], position: number, cb: WriteCallback) => void;
 const fsHooks = vi.hoisted(() => ({
   openSync: null as null | ((real: Open, ...a: Parameters<Open>) => number),
   write: null as null | ((real: Write, ...a: Parameters<Write>) => void),
+  writev: null as null | ((real: Writev, ...a: Parameters<Writev>) => void),
 }));
 vi.mock("node:fs", async (importOriginal) => {
   const fs = await importOriginal<typeof import("node:fs")>();
   const realOpen = fs.openSync as unknown as Open;
   const realWrite = fs.write as unknown as Write;
+  const realWritev = fs.writev as unknown as Writev;
   const openSync = (...a: Parameters<Open>) => (fsHooks.openSync ? fsHooks.openSync(realOpen, ...a) : realOpen(...a));
   const write = (...a: Parameters<Write>) => (fsHooks.write ? fsHooks.write(realWrite, ...a) : realWrite(...a));
-  return { ...fs, default: { ...fs, openSync, write }, openSync, write };
+  const writev = (...a: Parameters<Writev>) => (fsHooks.writev ? fsHooks.writev(realWritev, ...a) : realWritev(...a));
+  return { ...fs, default: { ...fs, openSync, write, writev }, openSync, write, writev };
 });
 
 const TMPFS_MAGIC = 0x01021994;
@@ -68,6 +72,7 @@ beforeEach(() => {
 afterEach(() => {
   fsHooks.openSync = null;
   fsHooks.write = null;
+  fsHooks.writev = null;
   setLogSink(restore);
   for (const d of dirs) rmSync(d, { recursive: true, force: true });
   dirs = [];
@@ -113,11 +118,12 @@ function countDirectBytes(): () => number {
     if (isDirectFlags(flags)) directFds.add(fd);
     return fd;
   };
-  fsHooks.write = (real, fd, data, offset, length, position, cb) =>
-    real(fd, data, offset, length, position, (e, written) => {
-      if (!e && directFds.has(fd)) bytes += written;
-      cb(e, written);
-    });
+  const counted = (fd: number, cb: WriteCallback): WriteCallback => (e, written) => {
+    if (!e && directFds.has(fd)) bytes += written;
+    cb(e, written);
+  };
+  fsHooks.write = (real, fd, data, offset, length, position, cb) => real(fd, data, offset, length, position, counted(fd, cb));
+  fsHooks.writev = (real, fd, data, position, cb) => real(fd, data, position, counted(fd, cb));
   return () => bytes;
 }
 
@@ -261,6 +267,49 @@ describe.skipIf(!diskRoot)("where direct I/O is refused, or the disk fills up", 
     expect(readFileSync(w.datPath).length).toBe(parts[0].byteLength);
     await appendAll(w, parts.slice(3));
     expectAgrees(w, concat([parts[0], parts[3]]), width);
+  });
+
+  describe("transfers that queue up go out several to a write", () => {
+    // Eight transfers of whole blocks asked for at once: three go out on their own, the five
+    // behind them wait for a free write and then go together, in one vectored write.
+    const width = 1025;
+    const queued = () => transfers(width, [1024, 1024, 1024, 1024, 1024, 1024, 1024, 1024]);
+    const error = (code: string) => Object.assign(new Error(`${code}: write`), { code });
+
+    it.each([
+      ["taken in full", null],
+      ["cut short after its first piece", "short"],
+      ["refused (EINVAL): written the ordinary way", "EINVAL"],
+    ] as const)("byte for byte when the vectored write is %s", async (_name, fault) => {
+      const parts = queued();
+      let vectored = 0;
+      fsHooks.writev = (real, fd, data, position, cb) => {
+        vectored++;
+        if (fault === "EINVAL") return void setImmediate(() => cb(error("EINVAL"), 0));
+        real(fd, fault === "short" ? data.slice(0, 1) : data, position, cb);
+      };
+      const w = writer(join(freshDir(diskRoot), "queued"), width - 1);
+      const appends = parts.map((p) => w.appendBinaryBuffer(p));
+      await Promise.all(appends);
+      expect(vectored).toBeGreaterThan(0);
+      expect(w.writesDirect).toBe(fault !== "EINVAL");
+      await w.close();
+      expectAgrees(w, concat(parts), width);
+      expect(lines.filter((l) => l.includes("refused")).length).toBe(fault === "EINVAL" ? 1 : 0);
+    });
+
+    it("a vectored write that fails: its appends fail, those before stay, later ones go on", async () => {
+      const [later, ...parts] = transfers(width, [1024, 1024, 1024, 1024, 1024, 1024, 1024, 1024, 1024]).reverse();
+      parts.reverse();
+      fsHooks.writev = (_real, _fd, _data, _position, cb) => void setImmediate(() => cb(error("ENOSPC"), 0));
+      const w = writer(join(freshDir(diskRoot), "queued-full"), width - 1);
+      const results = await Promise.all(parts.map((p) => w.appendBinaryBuffer(p).then(() => "written", () => "failed")));
+      expect(results).toEqual(["written", "written", "written", "failed", "failed", "failed", "failed", "failed"]);
+      fsHooks.writev = null;
+      await w.appendBinaryBuffer(later);
+      await w.close();
+      expectAgrees(w, concat([...parts.slice(0, 3), later]), width);
+    });
   });
 
   it("an append asked for while a failure winds up lands at the file's new end, not where it was expected", async () => {

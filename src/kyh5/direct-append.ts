@@ -14,23 +14,30 @@
 // of the young generation, however long the disk takes. Staging buffers are used again once
 // their writes are done; a few spare ones are kept for the next appends.
 //
-// Each piece is written at its own position as soon as the pieces before it are issued, a few at
-// a time on the thread pool: the disk always has the next piece while the event loop is busy with
-// the stream. The file's end only moves over pieces written in full, in call order, and the
-// appends settle in that order.
+// Each piece is written at its own position, a few writes at a time on the thread pool. Pieces
+// that wait for a free write (the event loop handed over several transfers in a row) go out
+// together: the direct pieces that follow each other in the file make one vectored write, so the
+// disk has the whole burst to work on while the event loop goes on with the stream. The file's
+// end only moves over pieces written in full, in call order, and the appends settle in that order.
 //
 // Where the file system refuses direct I/O (EINVAL on the open, or on the first direct write:
 // tmpfs on some kernels, network file systems), the appender switches to ordinary writes once
 // and for all; a refused direct write wrote nothing, so its bytes are simply written again the
 // ordinary way.
-import { closeSync, constants, ftruncateSync, openSync, write } from "node:fs";
+import { closeSync, constants, ftruncateSync, openSync, write, writev } from "node:fs";
 
 /** Alignment of direct writes: a page, a multiple of every usual logical block size. */
 export const DIRECT_BLOCK = 4096;
 /** Largest piece copied and written at once. */
 const MAX_PIECE = 8 * 1024 * 1024;
-/** Pieces being written at once: fewer than the thread pool's four threads, so other file work goes on. */
+/** Writes running at once: fewer than the thread pool's four threads, so other file work goes on. */
 const IN_FLIGHT = 3;
+/**
+ * Largest direct write made of several pieces that follow each other in the file. While the event
+ * loop is busy (a burst of transfers handled one after the other), the pieces waiting for a free
+ * write go out together once one is free, so the disk is kept busy without a fourth thread.
+ */
+const MAX_WRITE = 32 * 1024 * 1024;
 /**
  * Spare staging memory kept for the next appends, in bytes. While the disk keeps up one or two
  * buffers are in use; after the disk fell behind, the buffers that held the backlog are kept up
@@ -78,7 +85,6 @@ interface Piece {
   done: number;
   error: unknown;
   finished: boolean;
-  settled: Promise<void>;
 }
 
 /** A copy of an append in page-aligned memory: its bytes at `memory[shift .. shift + length)`. */
@@ -91,6 +97,12 @@ interface Staged {
 function writeAt(fd: number, data: Uint8Array, offset: number, length: number, position: number): Promise<number> {
   return new Promise((resolve, reject) => {
     write(fd, data, offset, length, position, (e, written) => (e ? reject(e) : resolve(written)));
+  });
+}
+
+function writevAt(fd: number, data: Uint8Array[], position: number): Promise<number> {
+  return new Promise((resolve, reject) => {
+    writev(fd, data, position, (e, written) => (e ? reject(e) : resolve(written)));
   });
 }
 
@@ -111,6 +123,8 @@ export class DirectAppender {
   private planning: Promise<void> = Promise.resolve();
   /** Issued pieces not yet taken into the file's end, in file order. */
   private readonly pieces: Piece[] = [];
+  /** Issued pieces waiting for a free write, in file order (the tail of `pieces`). */
+  private waiting: Piece[] = [];
   private inFlight = new Set<Promise<void>>();
   /** A failed write: the jobs it takes down, and the cause, until the pieces behind it are done. */
   private failure: { cause: unknown; jobs: Job[] } | null = null;
@@ -264,7 +278,7 @@ export class DirectAppender {
     const n = data.byteLength;
     let at = 0;
     // Even an empty append settles in its turn.
-    if (n === 0) await this.issue(job, data, false);
+    if (n === 0) this.issue(job, data, false);
     const staged = job.staged;
     if (staged && this.direct && !job.failed) {
       const shift = this.nextPosition() % DIRECT_BLOCK;
@@ -275,14 +289,14 @@ export class DirectAppender {
         data = staged.memory.subarray(shift, shift + n);
       }
       at = Math.min(n, (DIRECT_BLOCK - shift) % DIRECT_BLOCK);
-      if (at > 0) await this.issue(job, data.subarray(0, at), false);
+      if (at > 0) this.issue(job, data.subarray(0, at), false);
       while (n - at >= DIRECT_BLOCK && this.direct && !job.failed) {
         const size = Math.min(MAX_PIECE, n - at - ((n - at) % DIRECT_BLOCK));
-        await this.issue(job, data.subarray(at, at + size), true);
+        this.issue(job, data.subarray(at, at + size), true);
         at += size;
       }
     }
-    if (at < n && !job.failed) await this.issue(job, data.subarray(at), false);
+    if (at < n && !job.failed) this.issue(job, data.subarray(at), false);
     job.planned = true;
     this.finishIfDone(job);
     this.unstage(job);
@@ -294,24 +308,80 @@ export class DirectAppender {
     return last ? last.position + last.data.byteLength : this.sink.end();
   }
 
-  /** Starts writing one piece once there is room. */
-  private async issue(job: Job, data: Uint8Array, aligned: boolean): Promise<void> {
-    while (this.inFlight.size >= IN_FLIGHT) await Promise.race(this.inFlight);
+  /** Queues one piece for writing at the next position; written as soon as a write is free. */
+  private issue(job: Job, data: Uint8Array, aligned: boolean): void {
     // The append already failed with a write before it: nothing more of it is written.
     if (job.failed) return;
-    const piece: Piece = { job, data, position: this.nextPosition(), aligned, done: 0, error: null, finished: false, settled: Promise.resolve() };
+    const piece: Piece = { job, data, position: this.nextPosition(), aligned, done: 0, error: null, finished: false };
     this.pieces.push(piece);
+    this.waiting.push(piece);
     job.left++;
     job.writing++;
-    const settled = this.writePiece(piece).then(() => {
-      piece.finished = true;
-      job.writing--;
-      this.inFlight.delete(settled);
-      this.takeFinished();
-      this.unstage(job);
-    });
-    piece.settled = settled;
-    this.inFlight.add(settled);
+    this.pump();
+  }
+
+  /**
+   * Starts writes while fewer than IN_FLIGHT run: the next waiting piece, with the direct pieces
+   * that follow it in the file, up to MAX_WRITE, in one write.
+   */
+  private pump(): void {
+    while (this.inFlight.size < IN_FLIGHT && this.waiting.length > 0) {
+      const group = [this.waiting.shift()!];
+      let bytes = group[0].data.byteLength;
+      if (group[0].aligned && this.direct) {
+        for (let next = this.waiting[0]; next; next = this.waiting[0]) {
+          const last = group[group.length - 1];
+          if (!next.aligned || next.position !== last.position + last.data.byteLength || bytes + next.data.byteLength > MAX_WRITE) break;
+          group.push(this.waiting.shift()!);
+          bytes += next.data.byteLength;
+        }
+      }
+      const settled = this.writeGroup(group).then(() => {
+        this.inFlight.delete(settled);
+        for (const piece of group) this.finish(piece);
+        this.takeFinished();
+        for (const piece of group) this.unstage(piece.job);
+        this.pump();
+      });
+      this.inFlight.add(settled);
+    }
+  }
+
+  private finish(piece: Piece): void {
+    piece.finished = true;
+    piece.job.writing--;
+  }
+
+  /** Writes pieces that follow each other in the file: one direct vectored write, else one by one. */
+  private async writeGroup(group: Piece[]): Promise<void> {
+    if (group.length > 1 && this.direct) {
+      try {
+        let written = await writevAt(
+          this.directFd,
+          group.map((p) => p.data),
+          group[0].position,
+        );
+        for (const piece of group) {
+          const take = Math.min(written, piece.data.byteLength);
+          piece.done = take;
+          written -= take;
+        }
+      } catch (e) {
+        if (codeOf(e) !== "EINVAL") {
+          // Nothing of it is in the file for sure: the first piece fails, the rest count for nothing.
+          group[0].error = e;
+          return;
+        }
+        // Direct I/O refused: nothing was written, the pieces go the ordinary way below.
+        if (!this.refused) this.sink.note("direct I/O refused by the file system (EINVAL), the recording goes on through the page cache");
+        this.refused = true;
+      }
+    }
+    // One at a time, the rest of a short vectored write too; a failed piece stops the group.
+    for (const piece of group) {
+      await this.writePiece(piece);
+      if (piece.error !== null) return;
+    }
   }
 
   private async writePiece(piece: Piece): Promise<void> {
@@ -351,10 +421,15 @@ export class DirectAppender {
         continue;
       }
       if (!this.failure) {
-        // What this piece wrote before failing is in the file; nothing after it counts.
+        // What this piece wrote before failing is in the file; nothing after it counts, and the
+        // pieces still waiting for a write are not written.
         this.sink.wrote(piece.done);
         this.failure = { cause: piece.error, jobs: [] };
         this.failureDone = new Promise((resolve) => (this.endFailure = resolve));
+        for (const dropped of this.waiting.splice(0)) {
+          this.finish(dropped);
+          this.unstage(dropped.job);
+        }
       }
       if (!job.failed) {
         job.failed = true;

@@ -298,6 +298,22 @@ describe.skipIf(!diskRoot)("where direct I/O is refused, or the disk fills up", 
       expect(lines.filter((l) => l.includes("refused")).length).toBe(fault === "EINVAL" ? 1 : 0);
     });
 
+    it("more queued than the staging memory holds: the later appends wait for it, byte for byte", async () => {
+      // Twenty transfers of 8.4 MB (168 MB) asked for at once: more than the 128 MiB of staging
+      // memory the appender holds, so the last few are copied only as earlier ones are written.
+      const wide = 2049;
+      const parts = transfers(wide, Array.from({ length: 20 }, () => 1024));
+      const directBytes = countDirectBytes();
+      const w = writer(join(freshDir(diskRoot), "deep"), wide - 1);
+      await Promise.all(parts.map((p) => w.appendBinaryBuffer(p)));
+      expect(w.writesDirect).toBe(true);
+      await w.close();
+      const expected = concat(parts);
+      expectAgrees(w, expected, wide);
+      // Transfers of whole blocks: every byte went direct.
+      expect(directBytes()).toBe(expected.length);
+    });
+
     it("a vectored write that fails: its appends fail, those before stay, later ones go on", async () => {
       const [later, ...parts] = transfers(width, [1024, 1024, 1024, 1024, 1024, 1024, 1024, 1024, 1024]).reverse();
       parts.reverse();

@@ -45,6 +45,12 @@ const MAX_WRITE = 32 * 1024 * 1024;
  * falling behind does not cost a fresh allocation, and its page faults, for every transfer.
  */
 const SPARE_BYTES = 64 * 1024 * 1024;
+/**
+ * Staging memory held at most, in use and spare. Each WebAssembly memory takes a large range of
+ * address space, of which a process gets a limited amount: past this much, an append waits for a
+ * staging buffer to come free (its caller's memory kept until then) rather than take a new one.
+ */
+const STAGING_BYTES = 128 * 1024 * 1024;
 const WASM_PAGE = 65536;
 
 /** What the appender writes for: the file's end, the accounting and the failure report. */
@@ -69,6 +75,8 @@ interface Job {
   writing: number;
   /** The staging buffer holding the append's bytes, if it was copied; back to the spares once unused. */
   staged: Staged | null;
+  /** To be copied once a staging buffer comes free (the staging memory was all in use). */
+  deferred: boolean;
   /** True once every piece of the append is issued. */
   planned: boolean;
   failed: boolean;
@@ -113,9 +121,15 @@ export class DirectAppender {
   private directFd = -1;
   /** Direct I/O was refused: no new direct write (the handle closes once none is running). */
   private refused = false;
-  /** Staging buffers free for the next appends, and their bytes. */
+  /** Staging buffers free for the next appends, their bytes, and the bytes of all staging buffers held. */
   private spares: Uint8Array[] = [];
   private spareBytes = 0;
+  private stagingBytes = 0;
+  /** Staging buffers in use; and what wakes a deferred append when one comes free. */
+  private staged = 0;
+  private stagingFreed: () => void = () => undefined;
+  /** Appends waiting for staging memory. */
+  private deferred = 0;
   /** Appends not yet settled, and where the last of them is expected to end. */
   private unsettled = 0;
   private expectedEnd = 0;
@@ -164,14 +178,18 @@ export class DirectAppender {
   append(bytes: Uint8Array): Promise<void> {
     const start = this.unsettled > 0 ? this.expectedEnd : this.sink.end();
     this.expectedEnd = start + bytes.byteLength;
-    const staged = this.stage(bytes, start);
+    // Behind an append waiting for staging memory, appends wait too, so the buffers in use are
+    // always those of appends before it.
+    const staged = this.wantsStaging(bytes) && this.deferred === 0 ? this.stage(bytes, start) : null;
     // No closure made from here on sees the caller's memory when it was copied.
-    return this.enqueue(staged ? staged.memory.subarray(staged.shift, staged.shift + staged.length) : bytes, staged);
+    if (staged) return this.enqueue(staged.memory.subarray(staged.shift, staged.shift + staged.length), staged, false);
+    return this.enqueue(bytes, null, this.wantsStaging(bytes));
   }
 
   /** Queues the planning of one append of `data` (the caller's memory, or its staged copy). */
-  private enqueue(data: Uint8Array, staged: Staged | null): Promise<void> {
+  private enqueue(data: Uint8Array, staged: Staged | null, deferred: boolean): Promise<void> {
     this.unsettled++;
+    if (deferred) this.deferred++;
     let open = true;
     const settled = () => {
       if (open) this.unsettled--;
@@ -182,6 +200,7 @@ export class DirectAppender {
         left: 0,
         writing: 0,
         staged,
+        deferred,
         planned: false,
         failed: false,
         resolve: () => {
@@ -198,6 +217,8 @@ export class DirectAppender {
         // Only a broken invariant gets here; the append fails rather than hang. Its staging
         // buffer is left to the collector: a write may still use it.
         job.staged = null;
+        if (job.deferred) this.deferred--;
+        job.deferred = false;
         job.failed = true;
         job.reject(e instanceof Error ? e : new Error(String(e)));
       });
@@ -226,18 +247,23 @@ export class DirectAppender {
   /** Closes the direct handle once nothing is written through it; the ordinary one stays the caller's. */
   close(): void {
     this.closeDirect();
+    this.stagingBytes -= this.spareBytes;
     this.spares = [];
     this.spareBytes = 0;
   }
 
+  /** Whether an append has whole blocks to go direct, from a staging copy. */
+  private wantsStaging(bytes: Uint8Array): boolean {
+    return this.direct && bytes.byteLength >= DIRECT_BLOCK;
+  }
+
   /**
-   * Copies an append that has whole blocks to go direct into a staging buffer, placed for a start
-   * at file position `start`; null when it goes the ordinary way (no direct I/O, fewer bytes than
-   * a block, or no memory for the copy: then the rest of the recording goes the ordinary way).
+   * Copies an append into a staging buffer, placed for a start at file position `start`; null
+   * when every staging buffer is in use and no more may be taken (the append then waits for one),
+   * or when there is no memory for it (the rest of the recording then goes the ordinary way).
    */
   private stage(bytes: Uint8Array, start: number): Staged | null {
     const length = bytes.byteLength;
-    if (!this.direct || length < DIRECT_BLOCK) return null;
     // Room for any shift, should the append land elsewhere than expected (after a failure).
     const need = length + DIRECT_BLOCK - 1;
     let memory: Uint8Array | undefined;
@@ -247,6 +273,10 @@ export class DirectAppender {
       this.spareBytes -= memory.byteLength;
     } else {
       const pages = Math.ceil(need / WASM_PAGE);
+      // Spares too small for this append make room for it.
+      while (this.spares.length > 0 && this.stagingBytes + pages * WASM_PAGE > STAGING_BYTES) this.dropSpare();
+      // One buffer at least, however large the append.
+      if (this.staged > 0 && this.stagingBytes + pages * WASM_PAGE > STAGING_BYTES) return null;
       try {
         memory = new Uint8Array(new WebAssembly.Memory({ initial: pages, maximum: pages }).buffer);
       } catch (e) {
@@ -255,10 +285,18 @@ export class DirectAppender {
         if (this.inFlight.size === 0) this.closeDirect();
         return null;
       }
+      this.stagingBytes += memory.byteLength;
     }
+    this.staged++;
     const shift = start % DIRECT_BLOCK;
     memory.set(bytes, shift);
     return { memory, shift, length };
+  }
+
+  private dropSpare(): void {
+    const memory = this.spares.pop()!;
+    this.spareBytes -= memory.byteLength;
+    this.stagingBytes -= memory.byteLength;
   }
 
   /** Gives a job's staging buffer back to the spares once nothing of the job is being written. */
@@ -266,15 +304,29 @@ export class DirectAppender {
     const staged = job.staged;
     if (!staged || !job.planned || job.writing > 0) return;
     job.staged = null;
-    if (this.directFd === -1 || this.spareBytes + staged.memory.byteLength > SPARE_BYTES) return;
-    this.spares.push(staged.memory);
-    this.spareBytes += staged.memory.byteLength;
+    this.staged--;
+    if (this.directFd === -1 || this.spareBytes + staged.memory.byteLength > SPARE_BYTES) {
+      this.stagingBytes -= staged.memory.byteLength;
+    } else {
+      this.spares.push(staged.memory);
+      this.spareBytes += staged.memory.byteLength;
+    }
+    this.stagingFreed();
   }
 
   private async plan(bytes: Uint8Array, job: Job): Promise<void> {
-    // A failure still winding up moves the end: start after it.
-    await this.failureDone;
-    let data = bytes;
+    for (;;) {
+      // A failure still winding up moves the end: start after it.
+      await this.failureDone;
+      if (!job.deferred || job.staged || !this.wantsStaging(bytes)) break;
+      // Every staging buffer was in use when the append was asked for: copy it once one is free.
+      // Those in use belong to appends before this one (the later ones wait with it), so one is.
+      job.staged = this.stage(bytes, this.nextPosition());
+      if (!job.staged && this.direct) await new Promise<void>((resolve) => (this.stagingFreed = resolve));
+    }
+    if (job.deferred) this.deferred--;
+    job.deferred = false;
+    let data = job.staged ? job.staged.memory.subarray(job.staged.shift, job.staged.shift + job.staged.length) : bytes;
     const n = data.byteLength;
     let at = 0;
     // Even an empty append settles in its turn.

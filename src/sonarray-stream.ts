@@ -298,18 +298,22 @@ export class SonarrayStreamProcessor {
     const acc = this.sumSquares;
     acc.fill(0);
     const stride = C + 1;
-    // Four frames per pass over the channels: a quarter of the accumulator loads and stores,
+    // Eight frames per pass over the channels: an eighth of the accumulator loads and stores,
     // which is what bounds this loop at a thousand channels.
-    const whole = frames - (frames % 4);
+    const whole = frames - (frames % 8);
     let i = 0;
-    for (let base = 1; i < whole; i += 4, base += 4 * stride) {
+    for (let base = 1; i < whole; i += 8, base += 8 * stride) {
       for (let c = 0; c < C; c++) {
         const k = base + c;
         const a = words[k];
         const b = words[k + stride];
         const d = words[k + 2 * stride];
         const e = words[k + 3 * stride];
-        acc[c] += a * a + b * b + (d * d + e * e);
+        const f = words[k + 4 * stride];
+        const g = words[k + 5 * stride];
+        const h = words[k + 6 * stride];
+        const j = words[k + 7 * stride];
+        acc[c] += a * a + b * b + (d * d + e * e) + (f * f + g * g + (h * h + j * j));
       }
     }
     for (let base = 1 + i * stride; i < frames; i++, base += stride) {

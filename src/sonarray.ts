@@ -582,11 +582,14 @@ export class SonarrayDevice {
         this.stopRecordingAfterFailure();
         return;
       }
-      backlog.bytes += data.byteLength;
+      const size = data.byteLength;
+      backlog.bytes += size;
+      // The callbacks keep the size only: the transfer itself is the recording's to hold, for no
+      // longer than it needs it.
       file.appendBinaryBuffer(data).then(
-        () => void (backlog.bytes -= data.byteLength),
+        () => void (backlog.bytes -= size),
         (error) => {
-          backlog.bytes -= data.byteLength;
+          backlog.bytes -= size;
           if (this.kyFile !== file) return;
           kyLogger.error(TAG + `Recording stopped, failed to write to ${file.datPath}: ${error}`);
           this.stopRecordingAfterFailure();

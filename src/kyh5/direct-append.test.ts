@@ -12,17 +12,21 @@ import { skippedName } from "../../test/support/skip";
 type Open = (path: string, flags: number | string, ...rest: unknown[]) => number;
 type WriteCallback = (e: NodeJS.ErrnoException | null, written: number) => void;
 type Write = (fd: number, data: Uint8Array, offset: number, length: number, position: number, cb: WriteCallback) => void;
+type Writev = (fd: number, data: Uint8Array[], position: number, cb: WriteCallback) => void;
 const fsHooks = vi.hoisted(() => ({
   openSync: null as null | ((real: Open, ...a: Parameters<Open>) => number),
   write: null as null | ((real: Write, ...a: Parameters<Write>) => void),
+  writev: null as null | ((real: Writev, ...a: Parameters<Writev>) => void),
 }));
 vi.mock("node:fs", async (importOriginal) => {
   const fs = await importOriginal<typeof import("node:fs")>();
   const realOpen = fs.openSync as unknown as Open;
   const realWrite = fs.write as unknown as Write;
+  const realWritev = fs.writev as unknown as Writev;
   const openSync = (...a: Parameters<Open>) => (fsHooks.openSync ? fsHooks.openSync(realOpen, ...a) : realOpen(...a));
   const write = (...a: Parameters<Write>) => (fsHooks.write ? fsHooks.write(realWrite, ...a) : realWrite(...a));
-  return { ...fs, default: { ...fs, openSync, write }, openSync, write };
+  const writev = (...a: Parameters<Writev>) => (fsHooks.writev ? fsHooks.writev(realWritev, ...a) : realWritev(...a));
+  return { ...fs, default: { ...fs, openSync, write, writev }, openSync, write, writev };
 });
 
 const TMPFS_MAGIC = 0x01021994;
@@ -69,6 +73,7 @@ beforeEach(() => {
 afterEach(() => {
   fsHooks.openSync = null;
   fsHooks.write = null;
+  fsHooks.writev = null;
   setLogSink(restore);
   for (const d of dirs) rmSync(d, { recursive: true, force: true });
   dirs = [];
@@ -114,11 +119,12 @@ function countDirectBytes(): () => number {
     if (isDirectFlags(flags)) directFds.add(fd);
     return fd;
   };
-  fsHooks.write = (real, fd, data, offset, length, position, cb) =>
-    real(fd, data, offset, length, position, (e, written) => {
-      if (!e && directFds.has(fd)) bytes += written;
-      cb(e, written);
-    });
+  const counted = (fd: number, cb: WriteCallback): WriteCallback => (e, written) => {
+    if (!e && directFds.has(fd)) bytes += written;
+    cb(e, written);
+  };
+  fsHooks.write = (real, fd, data, offset, length, position, cb) => real(fd, data, offset, length, position, counted(fd, cb));
+  fsHooks.writev = (real, fd, data, position, cb) => real(fd, data, position, counted(fd, cb));
   return () => bytes;
 }
 
@@ -257,6 +263,96 @@ describe.skipIf(!diskRoot)(skippedName("where direct I/O is refused, or the disk
     await expect(third).rejects.toThrow(/EIO/);
     expect(readFileSync(w.datPath).length).toBe(parts[0].byteLength);
     await appendAll(w, parts.slice(3));
+    expectAgrees(w, concat([parts[0], parts[3]]), width);
+  });
+
+  describe("transfers that queue up go out several to a write", () => {
+    // Eight transfers of whole blocks asked for at once: three go out on their own, the five
+    // behind them wait for a free write and then go together, in one vectored write.
+    const width = 1025;
+    const queued = () => transfers(width, [1024, 1024, 1024, 1024, 1024, 1024, 1024, 1024]);
+    const error = (code: string) => Object.assign(new Error(`${code}: write`), { code });
+
+    it.each([
+      ["taken in full", null],
+      ["cut short after its first piece", "short"],
+      ["refused (EINVAL): written the ordinary way", "EINVAL"],
+    ] as const)("byte for byte when the vectored write is %s", async (_name, fault) => {
+      const parts = queued();
+      let vectored = 0;
+      fsHooks.writev = (real, fd, data, position, cb) => {
+        vectored++;
+        if (fault === "EINVAL") return void setImmediate(() => cb(error("EINVAL"), 0));
+        real(fd, fault === "short" ? data.slice(0, 1) : data, position, cb);
+      };
+      const w = writer(join(freshDir(diskRoot), "queued"), width - 1);
+      const appends = parts.map((p) => w.appendBinaryBuffer(p));
+      await Promise.all(appends);
+      expect(vectored).toBeGreaterThan(0);
+      expect(w.writesDirect).toBe(fault !== "EINVAL");
+      await w.close();
+      expectAgrees(w, concat(parts), width);
+      expect(lines.filter((l) => l.includes("refused")).length).toBe(fault === "EINVAL" ? 1 : 0);
+    });
+
+    it("more queued than the staging memory holds: the later appends wait for it, byte for byte", async () => {
+      // Twenty transfers of 8.4 MB (168 MB) asked for at once: more than the 128 MiB of staging
+      // memory the appender holds, so the last few are copied only as earlier ones are written.
+      const wide = 2049;
+      const parts = transfers(wide, Array.from({ length: 20 }, () => 1024));
+      const directBytes = countDirectBytes();
+      const w = writer(join(freshDir(diskRoot), "deep"), wide - 1);
+      await Promise.all(parts.map((p) => w.appendBinaryBuffer(p)));
+      expect(w.writesDirect).toBe(true);
+      await w.close();
+      const expected = concat(parts);
+      expectAgrees(w, expected, wide);
+      // Transfers of whole blocks: every byte went direct.
+      expect(directBytes()).toBe(expected.length);
+    });
+
+    it("a vectored write that fails: its appends fail, those before stay, later ones go on", async () => {
+      const [later, ...parts] = transfers(width, [1024, 1024, 1024, 1024, 1024, 1024, 1024, 1024, 1024]).reverse();
+      parts.reverse();
+      fsHooks.writev = (_real, _fd, _data, _position, cb) => void setImmediate(() => cb(error("ENOSPC"), 0));
+      const w = writer(join(freshDir(diskRoot), "queued-full"), width - 1);
+      const results = await Promise.all(parts.map((p) => w.appendBinaryBuffer(p).then(() => "written", () => "failed")));
+      expect(results).toEqual(["written", "written", "written", "failed", "failed", "failed", "failed", "failed"]);
+      fsHooks.writev = null;
+      await w.appendBinaryBuffer(later);
+      await w.close();
+      expectAgrees(w, concat([...parts.slice(0, 3), later]), width);
+    });
+  });
+
+  it("an append asked for while a failure winds up lands at the file's new end, not where it was expected", async () => {
+    // Frames of 33 words: the new end (after the first transfer) and the end expected when the
+    // fourth append is copied (after the third) are at different offsets within a block, and
+    // not a multiple of 512 bytes apart (which some devices take as aligned enough).
+    const width = 33;
+    const parts = transfers(width, [256, 255, 256, 256]);
+    const w = writer(join(freshDir(diskRoot), "moved"), width - 1);
+    await w.appendBinaryBuffer(parts[0]);
+    const second = parts[0].byteLength;
+    const third = second + parts[1].byteLength;
+    let failures = 0;
+    fsHooks.write = (real, fd, data, offset, length, position, cb) => {
+      // The second transfer's first bytes fail after 20 ms; a piece of the third lands at 60 ms,
+      // so the failure is still winding up meanwhile.
+      if (position === second && failures++ === 0) {
+        return void setTimeout(() => cb(Object.assign(new Error("EIO: i/o error, write"), { code: "EIO" }), 0), 20);
+      }
+      if (position > third && position < third + parts[2].byteLength) return void setTimeout(() => real(fd, data, offset, length, position, cb), 60);
+      real(fd, data, offset, length, position, cb);
+    };
+    const failing = [w.appendBinaryBuffer(parts[1]), w.appendBinaryBuffer(parts[2])].map((p) => p.then(() => "written", () => "failed"));
+    await new Promise((r) => setTimeout(r, 40));
+    const fourth = w.appendBinaryBuffer(parts[3]);
+    expect(await Promise.all(failing)).toEqual(["failed", "failed"]);
+    await fourth;
+    // Its whole blocks still went direct, from memory aligned for where it landed.
+    expect(w.writesDirect).toBe(true);
+    await w.close();
     expectAgrees(w, concat([parts[0], parts[3]]), width);
   });
 });

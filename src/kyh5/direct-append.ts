@@ -4,31 +4,53 @@
 // fraction of that, and the recorded data is never read back while streaming.
 //
 // O_DIRECT asks for whole logical blocks, written from block-aligned memory at block-aligned file
-// offsets. A transfer's memory is not aligned, so the whole blocks of each append are copied into
-// a few staging slots (WebAssembly memories, which are page-aligned) and written from there; the
-// bytes before the first block boundary and after the last whole block go through the ordinary
-// handle, so every byte of an append is in the file when the append settles and nothing waits in
-// memory for the close.
+// offsets. A transfer's memory is not aligned, so each append is copied, when it is asked for,
+// into a staging buffer (WebAssembly memory, which is page-aligned) at the offset that puts the
+// file's block boundaries on the buffer's page boundaries; its whole blocks are written direct
+// from there, and the bytes before the first block boundary and after the last whole block go
+// through the ordinary handle, so every byte of an append is in the file when the append settles
+// and nothing waits in memory for the close. The copy is made at once so that the appender holds
+// no reference to the caller's memory: a transfer's 4 MB then die young, in the cheap collections
+// of the young generation, however long the disk takes. Staging buffers are used again once
+// their writes are done; a few spare ones are kept for the next appends.
 //
-// Each piece is written at its own position as soon as it is copied, a few at a time on the
-// thread pool: the disk always has the next piece while the event loop is busy with the stream,
-// and the copy of one piece overlaps the writes of the others. The file's end only moves over
-// pieces written in full, in call order, and the appends settle in that order.
+// Each piece is written at its own position, a few writes at a time on the thread pool. Pieces
+// that wait for a free write (the event loop handed over several transfers in a row) go out
+// together: the direct pieces that follow each other in the file make one vectored write, so the
+// disk has the whole burst to work on while the event loop goes on with the stream. The file's
+// end only moves over pieces written in full, in call order, and the appends settle in that order.
 //
 // Where the file system refuses direct I/O (EINVAL on the open, or on the first direct write:
 // tmpfs on some kernels, network file systems), the appender switches to ordinary writes once
 // and for all; a refused direct write wrote nothing, so its bytes are simply written again the
 // ordinary way.
-import { closeSync, constants, ftruncateSync, openSync, write } from "node:fs";
+import { closeSync, constants, ftruncateSync, openSync, write, writev } from "node:fs";
 
 /** Alignment of direct writes: a page, a multiple of every usual logical block size. */
 export const DIRECT_BLOCK = 4096;
 /** Largest piece copied and written at once. */
 const MAX_PIECE = 8 * 1024 * 1024;
-/** Pieces being written at once: fewer than the thread pool's four threads, so other file work goes on. */
+/** Writes running at once: fewer than the thread pool's four threads, so other file work goes on. */
 const IN_FLIGHT = 3;
-/** Staging slots: one being copied into while the others are written. */
-const SLOTS = IN_FLIGHT + 1;
+/**
+ * Largest direct write made of several pieces that follow each other in the file. While the event
+ * loop is busy (a burst of transfers handled one after the other), the pieces waiting for a free
+ * write go out together once one is free, so the disk is kept busy without a fourth thread.
+ */
+const MAX_WRITE = 32 * 1024 * 1024;
+/**
+ * Spare staging memory kept for the next appends, in bytes. While the disk keeps up one or two
+ * buffers are in use; after the disk fell behind, the buffers that held the backlog are kept up
+ * to this much (the stream's backlog allowance is never below 64 MB), so a disk that keeps
+ * falling behind does not cost a fresh allocation, and its page faults, for every transfer.
+ */
+const SPARE_BYTES = 64 * 1024 * 1024;
+/**
+ * Staging memory held at most, in use and spare. Each WebAssembly memory takes a large range of
+ * address space, of which a process gets a limited amount: past this much, an append waits for a
+ * staging buffer to come free (its caller's memory kept until then) rather than take a new one.
+ */
+const STAGING_BYTES = 128 * 1024 * 1024;
 const WASM_PAGE = 65536;
 
 /** What the appender writes for: the file's end, the accounting and the failure report. */
@@ -49,6 +71,12 @@ export interface AppendSink {
 interface Job {
   /** Pieces issued and not yet taken into the file's end. */
   left: number;
+  /** Pieces issued whose write has not settled yet. */
+  writing: number;
+  /** The staging buffer holding the append's bytes, if it was copied; back to the spares once unused. */
+  staged: Staged | null;
+  /** To be copied once a staging buffer comes free (the staging memory was all in use). */
+  deferred: boolean;
   /** True once every piece of the append is issued. */
   planned: boolean;
   failed: boolean;
@@ -65,18 +93,24 @@ interface Piece {
   done: number;
   error: unknown;
   finished: boolean;
-  settled: Promise<void>;
 }
 
-interface Slot {
-  view: Uint8Array;
-  /** Settles once the last write from this slot is done. */
-  busy: Promise<void>;
+/** A copy of an append in page-aligned memory: its bytes at `memory[shift .. shift + length)`. */
+interface Staged {
+  memory: Uint8Array;
+  shift: number;
+  length: number;
 }
 
 function writeAt(fd: number, data: Uint8Array, offset: number, length: number, position: number): Promise<number> {
   return new Promise((resolve, reject) => {
     write(fd, data, offset, length, position, (e, written) => (e ? reject(e) : resolve(written)));
+  });
+}
+
+function writevAt(fd: number, data: Uint8Array[], position: number): Promise<number> {
+  return new Promise((resolve, reject) => {
+    writev(fd, data, position, (e, written) => (e ? reject(e) : resolve(written)));
   });
 }
 
@@ -87,12 +121,24 @@ export class DirectAppender {
   private directFd = -1;
   /** Direct I/O was refused: no new direct write (the handle closes once none is running). */
   private refused = false;
-  private readonly slots: Slot[] = [];
-  private nextSlot = 0;
+  /** Staging buffers free for the next appends, their bytes, and the bytes of all staging buffers held. */
+  private spares: Uint8Array[] = [];
+  private spareBytes = 0;
+  private stagingBytes = 0;
+  /** Staging buffers in use; and what wakes a deferred append when one comes free. */
+  private staged = 0;
+  private stagingFreed: () => void = () => undefined;
+  /** Appends waiting for staging memory. */
+  private deferred = 0;
+  /** Appends not yet settled, and where the last of them is expected to end. */
+  private unsettled = 0;
+  private expectedEnd = 0;
   /** Appends are split, copied and issued one after the other, in call order. */
   private planning: Promise<void> = Promise.resolve();
   /** Issued pieces not yet taken into the file's end, in file order. */
   private readonly pieces: Piece[] = [];
+  /** Issued pieces waiting for a free write, in file order (the tail of `pieces`). */
+  private waiting: Piece[] = [];
   private inFlight = new Set<Promise<void>>();
   /** A failed write: the jobs it takes down, and the cause, until the pieces behind it are done. */
   private failure: { cause: unknown; jobs: Job[] } | null = null;
@@ -130,13 +176,51 @@ export class DirectAppender {
    * (their bytes were headed for the same disk); those asked for later go on at the file's end.
    */
   append(bytes: Uint8Array): Promise<void> {
+    const start = this.unsettled > 0 ? this.expectedEnd : this.sink.end();
+    this.expectedEnd = start + bytes.byteLength;
+    // Behind an append waiting for staging memory, appends wait too, so the buffers in use are
+    // always those of appends before it.
+    const staged = this.wantsStaging(bytes) && this.deferred === 0 ? this.stage(bytes, start) : null;
+    // No closure made from here on sees the caller's memory when it was copied.
+    if (staged) return this.enqueue(staged.memory.subarray(staged.shift, staged.shift + staged.length), staged, false);
+    return this.enqueue(bytes, null, this.wantsStaging(bytes));
+  }
+
+  /** Queues the planning of one append of `data` (the caller's memory, or its staged copy). */
+  private enqueue(data: Uint8Array, staged: Staged | null, deferred: boolean): Promise<void> {
+    this.unsettled++;
+    if (deferred) this.deferred++;
+    let open = true;
+    const settled = () => {
+      if (open) this.unsettled--;
+      open = false;
+    };
     return new Promise<void>((resolve, reject) => {
-      const job: Job = { left: 0, planned: false, failed: false, resolve, reject };
-      const planned = this.planning.then(() => this.plan(bytes, job));
+      const job: Job = {
+        left: 0,
+        writing: 0,
+        staged,
+        deferred,
+        planned: false,
+        failed: false,
+        resolve: () => {
+          settled();
+          resolve();
+        },
+        reject: (e: Error) => {
+          settled();
+          reject(e);
+        },
+      };
+      const planned = this.planning.then(() => this.plan(data, job));
       this.planning = planned.catch((e: unknown) => {
-        // Only a broken invariant gets here; the append fails rather than hang.
+        // Only a broken invariant gets here; the append fails rather than hang. Its staging
+        // buffer is left to the collector: a write may still use it.
+        job.staged = null;
+        if (job.deferred) this.deferred--;
+        job.deferred = false;
         job.failed = true;
-        reject(e instanceof Error ? e : new Error(String(e)));
+        job.reject(e instanceof Error ? e : new Error(String(e)));
       });
     });
   }
@@ -163,35 +247,111 @@ export class DirectAppender {
   /** Closes the direct handle once nothing is written through it; the ordinary one stays the caller's. */
   close(): void {
     this.closeDirect();
+    this.stagingBytes -= this.spareBytes;
+    this.spares = [];
+    this.spareBytes = 0;
+  }
+
+  /** Whether an append has whole blocks to go direct, from a staging copy. */
+  private wantsStaging(bytes: Uint8Array): boolean {
+    return this.direct && bytes.byteLength >= DIRECT_BLOCK;
+  }
+
+  /**
+   * Copies an append into a staging buffer, placed for a start at file position `start`; null
+   * when every staging buffer is in use and no more may be taken (the append then waits for one),
+   * or when there is no memory for it (the rest of the recording then goes the ordinary way).
+   */
+  private stage(bytes: Uint8Array, start: number): Staged | null {
+    const length = bytes.byteLength;
+    // Room for any shift, should the append land elsewhere than expected (after a failure).
+    const need = length + DIRECT_BLOCK - 1;
+    let memory: Uint8Array | undefined;
+    const i = this.spares.findIndex((m) => m.byteLength >= need);
+    if (i >= 0) {
+      memory = this.spares.splice(i, 1)[0];
+      this.spareBytes -= memory.byteLength;
+    } else {
+      const pages = Math.ceil(need / WASM_PAGE);
+      // Spares too small for this append make room for it.
+      while (this.spares.length > 0 && this.stagingBytes + pages * WASM_PAGE > STAGING_BYTES) this.dropSpare();
+      // One buffer at least, however large the append.
+      if (this.staged > 0 && this.stagingBytes + pages * WASM_PAGE > STAGING_BYTES) return null;
+      try {
+        memory = new Uint8Array(new WebAssembly.Memory({ initial: pages, maximum: pages }).buffer);
+      } catch (e) {
+        this.sink.note(`no staging memory for direct I/O (${String(e)}), the recording goes on through the page cache`);
+        this.refused = true;
+        if (this.inFlight.size === 0) this.closeDirect();
+        return null;
+      }
+      this.stagingBytes += memory.byteLength;
+    }
+    this.staged++;
+    const shift = start % DIRECT_BLOCK;
+    memory.set(bytes, shift);
+    return { memory, shift, length };
+  }
+
+  private dropSpare(): void {
+    const memory = this.spares.pop()!;
+    this.spareBytes -= memory.byteLength;
+    this.stagingBytes -= memory.byteLength;
+  }
+
+  /** Gives a job's staging buffer back to the spares once nothing of the job is being written. */
+  private unstage(job: Job): void {
+    const staged = job.staged;
+    if (!staged || !job.planned || job.writing > 0) return;
+    job.staged = null;
+    this.staged--;
+    if (this.directFd === -1 || this.spareBytes + staged.memory.byteLength > SPARE_BYTES) {
+      this.stagingBytes -= staged.memory.byteLength;
+    } else {
+      this.spares.push(staged.memory);
+      this.spareBytes += staged.memory.byteLength;
+    }
+    this.stagingFreed();
   }
 
   private async plan(bytes: Uint8Array, job: Job): Promise<void> {
-    // A failure still winding up moves the end: start after it.
-    await this.failureDone;
-    const n = bytes.byteLength;
+    for (;;) {
+      // A failure still winding up moves the end: start after it.
+      await this.failureDone;
+      if (!job.deferred || job.staged || !this.wantsStaging(bytes)) break;
+      // Every staging buffer was in use when the append was asked for: copy it once one is free.
+      // Those in use belong to appends before this one (the later ones wait with it), so one is.
+      job.staged = this.stage(bytes, this.nextPosition());
+      if (!job.staged && this.direct) await new Promise<void>((resolve) => (this.stagingFreed = resolve));
+    }
+    if (job.deferred) this.deferred--;
+    job.deferred = false;
+    let data = job.staged ? job.staged.memory.subarray(job.staged.shift, job.staged.shift + job.staged.length) : bytes;
+    const n = data.byteLength;
     let at = 0;
     // Even an empty append settles in its turn.
-    if (n === 0) await this.issue(job, bytes, false);
-    if (this.direct && n > 0) {
-      at = Math.min(n, (DIRECT_BLOCK - (this.nextPosition() % DIRECT_BLOCK)) % DIRECT_BLOCK);
-      if (at > 0) await this.issue(job, bytes.subarray(0, at), false);
-      try {
-        while (n - at >= DIRECT_BLOCK && this.direct && !job.failed) {
-          const size = Math.min(MAX_PIECE, n - at - ((n - at) % DIRECT_BLOCK));
-          const slot = await this.freeSlot(size);
-          slot.view.set(bytes.subarray(at, at + size));
-          slot.busy = (await this.issue(job, slot.view.subarray(0, size), true)).written;
-          at += size;
-        }
-      } catch (e) {
-        // No memory for a staging slot: the rest of the recording goes the ordinary way.
-        this.sink.note(`no staging memory for direct I/O (${String(e)}), the recording goes on through the page cache`);
-        this.refused = true;
+    if (n === 0) this.issue(job, data, false);
+    const staged = job.staged;
+    if (staged && this.direct && !job.failed) {
+      const shift = this.nextPosition() % DIRECT_BLOCK;
+      if (shift !== staged.shift) {
+        // The append lands elsewhere than expected when it was copied: move it to match.
+        staged.memory.copyWithin(shift, staged.shift, staged.shift + n);
+        staged.shift = shift;
+        data = staged.memory.subarray(shift, shift + n);
+      }
+      at = Math.min(n, (DIRECT_BLOCK - shift) % DIRECT_BLOCK);
+      if (at > 0) this.issue(job, data.subarray(0, at), false);
+      while (n - at >= DIRECT_BLOCK && this.direct && !job.failed) {
+        const size = Math.min(MAX_PIECE, n - at - ((n - at) % DIRECT_BLOCK));
+        this.issue(job, data.subarray(at, at + size), true);
+        at += size;
       }
     }
-    if (at < n && !job.failed) await this.issue(job, bytes.subarray(at), false);
+    if (at < n && !job.failed) this.issue(job, data.subarray(at), false);
     job.planned = true;
     this.finishIfDone(job);
+    this.unstage(job);
   }
 
   /** Where the next piece goes: after the last piece issued, or at the file's end. */
@@ -200,38 +360,80 @@ export class DirectAppender {
     return last ? last.position + last.data.byteLength : this.sink.end();
   }
 
-  /** The next staging slot, once its last write is done, holding at least `size` bytes. */
-  private async freeSlot(size: number): Promise<Slot> {
-    const index = this.nextSlot;
-    this.nextSlot = (index + 1) % SLOTS;
-    const slot = this.slots[index];
-    if (slot) await slot.busy;
-    if (slot && slot.view.byteLength >= size) return slot;
-    const pages = Math.ceil(size / WASM_PAGE);
-    const fresh: Slot = { view: new Uint8Array(new WebAssembly.Memory({ initial: pages, maximum: pages }).buffer), busy: Promise.resolve() };
-    this.slots[index] = fresh;
-    return fresh;
+  /** Queues one piece for writing at the next position; written as soon as a write is free. */
+  private issue(job: Job, data: Uint8Array, aligned: boolean): void {
+    // The append already failed with a write before it: nothing more of it is written.
+    if (job.failed) return;
+    const piece: Piece = { job, data, position: this.nextPosition(), aligned, done: 0, error: null, finished: false };
+    this.pieces.push(piece);
+    this.waiting.push(piece);
+    job.left++;
+    job.writing++;
+    this.pump();
   }
 
   /**
-   * Starts writing one piece once there is room; what it returns holds the write's promise,
-   * which settles (never rejects) once the piece is written or has failed.
+   * Starts writes while fewer than IN_FLIGHT run: the next waiting piece, with the direct pieces
+   * that follow it in the file, up to MAX_WRITE, in one write.
    */
-  private async issue(job: Job, data: Uint8Array, aligned: boolean): Promise<{ written: Promise<void> }> {
-    while (this.inFlight.size >= IN_FLIGHT) await Promise.race(this.inFlight);
-    // The append already failed with a write before it: nothing more of it is written.
-    if (job.failed) return { written: Promise.resolve() };
-    const piece: Piece = { job, data, position: this.nextPosition(), aligned, done: 0, error: null, finished: false, settled: Promise.resolve() };
-    this.pieces.push(piece);
-    job.left++;
-    const settled = this.writePiece(piece).then(() => {
-      piece.finished = true;
-      this.inFlight.delete(settled);
-      this.takeFinished();
-    });
-    piece.settled = settled;
-    this.inFlight.add(settled);
-    return { written: settled };
+  private pump(): void {
+    while (this.inFlight.size < IN_FLIGHT && this.waiting.length > 0) {
+      const group = [this.waiting.shift()!];
+      let bytes = group[0].data.byteLength;
+      if (group[0].aligned && this.direct) {
+        for (let next = this.waiting[0]; next; next = this.waiting[0]) {
+          const last = group[group.length - 1];
+          if (!next.aligned || next.position !== last.position + last.data.byteLength || bytes + next.data.byteLength > MAX_WRITE) break;
+          group.push(this.waiting.shift()!);
+          bytes += next.data.byteLength;
+        }
+      }
+      const settled = this.writeGroup(group).then(() => {
+        this.inFlight.delete(settled);
+        for (const piece of group) this.finish(piece);
+        this.takeFinished();
+        for (const piece of group) this.unstage(piece.job);
+        this.pump();
+      });
+      this.inFlight.add(settled);
+    }
+  }
+
+  private finish(piece: Piece): void {
+    piece.finished = true;
+    piece.job.writing--;
+  }
+
+  /** Writes pieces that follow each other in the file: one direct vectored write, else one by one. */
+  private async writeGroup(group: Piece[]): Promise<void> {
+    if (group.length > 1 && this.direct) {
+      try {
+        let written = await writevAt(
+          this.directFd,
+          group.map((p) => p.data),
+          group[0].position,
+        );
+        for (const piece of group) {
+          const take = Math.min(written, piece.data.byteLength);
+          piece.done = take;
+          written -= take;
+        }
+      } catch (e) {
+        if (codeOf(e) !== "EINVAL") {
+          // Nothing of it is in the file for sure: the first piece fails, the rest count for nothing.
+          group[0].error = e;
+          return;
+        }
+        // Direct I/O refused: nothing was written, the pieces go the ordinary way below.
+        if (!this.refused) this.sink.note("direct I/O refused by the file system (EINVAL), the recording goes on through the page cache");
+        this.refused = true;
+      }
+    }
+    // One at a time, the rest of a short vectored write too; a failed piece stops the group.
+    for (const piece of group) {
+      await this.writePiece(piece);
+      if (piece.error !== null) return;
+    }
   }
 
   private async writePiece(piece: Piece): Promise<void> {
@@ -271,10 +473,15 @@ export class DirectAppender {
         continue;
       }
       if (!this.failure) {
-        // What this piece wrote before failing is in the file; nothing after it counts.
+        // What this piece wrote before failing is in the file; nothing after it counts, and the
+        // pieces still waiting for a write are not written.
         this.sink.wrote(piece.done);
         this.failure = { cause: piece.error, jobs: [] };
         this.failureDone = new Promise((resolve) => (this.endFailure = resolve));
+        for (const dropped of this.waiting.splice(0)) {
+          this.finish(dropped);
+          this.unstage(dropped.job);
+        }
       }
       if (!job.failed) {
         job.failed = true;

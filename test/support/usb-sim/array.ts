@@ -58,6 +58,10 @@ export interface FrameLayout {
   words: number;
 }
 
+/** How often the real-time array looks at its clock while no poll runs, and at the longest. */
+const IDLE_TICK_MS = 5;
+const MAX_TICK_MS = 50;
+
 export const ARRAY_REQUEST = {
   fx3Reset: 0xc0,
   fpgaReset: 0xc4,
@@ -383,16 +387,28 @@ export class SimArray extends SimUsbDevice {
   }
 
   // Real time: transfers complete at the rate the array fills them (fs / frames per transfer).
+  // The array's clock is looked at when the next transfer is due (every 5 ms while no poll runs),
+  // not more often: the simulator's own timer work stays out of the back end's CPU figures.
   private ensureTicker(): void {
     if (!this.realTime || this.ticker || !this.acquiring) return;
     this.tickStart = performance.now();
     this.tickFrames = 0;
-    this.ticker = setInterval(() => this.tick(), 5);
-    this.ticker.unref?.();
+    this.scheduleTick(IDLE_TICK_MS);
+  }
+
+  private scheduleTick(ms: number): void {
+    const timer = setTimeout(() => {
+      if (this.ticker !== timer) return;
+      const next = this.tick();
+      // The tick may have stopped the ticker, or the back end restarted it meanwhile.
+      if (this.ticker === timer) this.scheduleTick(next);
+    }, ms);
+    timer.unref?.();
+    this.ticker = timer;
   }
 
   private stopTicker(): void {
-    if (this.ticker) clearInterval(this.ticker);
+    if (this.ticker) clearTimeout(this.ticker);
     this.ticker = undefined;
   }
 
@@ -403,19 +419,26 @@ export class SimArray extends SimUsbDevice {
    * counter of the next transfer jumps by as many. The pending transfers are filled before the
    * drop, so what a stalled host gets first is the frames of just after its last resubmission.
    */
-  private tick(): void {
+  /** Returns the time in ms until the next look at the clock. */
+  private tick(): number {
     const ep = this.inEndpoint(0);
-    if (!this.acquiring || !ep) return this.stopTicker();
+    if (!this.acquiring || !ep) {
+      this.stopTicker();
+      return IDLE_TICK_MS;
+    }
     if (!ep.pollActive || ep.transferSize === 0 || !this.layout) {
       // Nothing is lost while no transfer is out: the rate counts from the next poll.
       this.tickStart = performance.now();
       this.tickFrames = 0;
-      return;
+      return IDLE_TICK_MS;
     }
     const framesPerTransfer = ep.transferSize / (this.layout.words * 4);
-    const produced = ((performance.now() - this.tickStart) / 1000) * this.fs;
+    const fs = this.fs;
+    // When the array will have filled the next transfer (after whatever this tick hands over).
+    const nextDue = () => Math.min(MAX_TICK_MS, Math.max(1, Math.ceil(this.tickStart + ((this.tickFrames + framesPerTransfer) / fs) * 1000 - performance.now())));
+    const produced = ((performance.now() - this.tickStart) / 1000) * fs;
     const full = Math.floor((produced - this.tickFrames) / framesPerTransfer);
-    if (full <= 0) return;
+    if (full <= 0) return nextDue();
     const pending = ep.outstanding;
     const filled = Math.min(full, pending);
     this.tickFrames += filled * framesPerTransfer;
@@ -427,5 +450,6 @@ export class SimArray extends SimUsbDevice {
       this.lostFrames += dropped;
       this.gap(dropped);
     }
+    return nextDue();
   }
 }

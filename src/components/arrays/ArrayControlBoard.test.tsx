@@ -27,6 +27,20 @@ vi.mock("../plots", () => {
   };
 });
 
+// The board's cards and toolbar sit in grid items: their renders tell whether the board itself rendered.
+const gridItems = vi.hoisted(() => ({ renders: 0 }));
+vi.mock("../widgets", async (original) => {
+  const widgets = await original<typeof import("../widgets")>();
+  const Item = widgets.StyledGridItem;
+  return {
+    ...widgets,
+    StyledGridItem: function CountedGridItem(props: any) {
+      gridItems.renders++;
+      return <Item {...props} />;
+    },
+  };
+});
+
 const CORRECTOR = { f: [100, 1000, 10000], FRF: [0.9, 1, 1.1] };
 
 interface Model {
@@ -266,6 +280,17 @@ describe("stream payloads", () => {
     expect(plots.renders.dsp).toBe(renders);
     expect(plots.last.dsp.data).toBe(curve.data);
     expect(plots.last.dsp.f).toBe(curve.f);
+  });
+
+  it.each(MODELS)("$name: a payload renders the plots and the status strip, not the rest of the board", async (m) => {
+    await mount(m);
+    await clickAndSettle(startStop());
+    act(() => bridge.push(m.stream, payload(0)));
+    const [items, grid] = [gridItems.renders, plots.renders.grid];
+    for (const n of [1, 2]) act(() => bridge.push(m.stream, payload(n * 2048)));
+    expect(gridItems.renders).toBe(items);
+    expect(plots.renders.grid).toBe(grid + 2);
+    expect(document.querySelector(`[data-tip="Frame count"] [data-role="value"]`)!.textContent).toBe("2");
   });
 
   it("counts lost frames from counter gaps and shows them in the strip", async () => {

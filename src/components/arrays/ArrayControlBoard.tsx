@@ -1,8 +1,10 @@
 // The control board of an array page: one component for the four array models, driven by the
 // model's descriptor. It follows the array's presence, builds the stream settings, starts, stops
 // and resets the stream on the model's service, feeds the plots from the stream events and counts
-// frames. Settings and accounting live in refs beside their state, so the stream listener that
-// is registered once at mount always reads the values in force, never those of its mount.
+// frames. Settings live in a ref beside their state, so the stream listener that is registered
+// once at mount always reads the values in force, never those of its mount. What a payload
+// brings (the plots' data, the frame accounting) goes to a small store that the plots and the
+// status strip read themselves: a payload renders them, not the whole board.
 import { memo, useCallback, useEffect, useMemo, useRef, useState, type ReactNode } from "react";
 import Box from "@mui/material/Box";
 import Card from "@mui/material/Card";
@@ -72,7 +74,8 @@ import {
   useBoardRecording,
   useRecordFile,
 } from "./RecordingControls";
-import { AcquisitionStatusPanel, Ky1024StatusPanel } from "./StatusStrip";
+import { AcquisitionStatusPanel, Ky1024StatusPanel, type StatusStripProps } from "./StatusStrip";
+import { createLiveStore, useLive, type LiveData, type LiveStore } from "./live-data";
 
 export const LOCK_MESSAGE = "Please stop the running acquisition before exiting the page";
 
@@ -108,6 +111,33 @@ const PlotCardHeader = memo(function PlotCardHeader(props: { title: ReactNode; a
   return <CardHeader title={props.title} action={props.action} slotProps={{ title: { variant: "subtitle1" } }} sx={{ py: 1 }} />;
 });
 
+/** Renders its children with one member of the live data, again whenever a payload replaces it. */
+function Live<K extends keyof LiveData>(props: { store: LiveStore; member: K; children: (value: LiveData[K]) => ReactNode }) {
+  return props.children(useLive(props.store, props.member));
+}
+
+/** The grid's levels: the MEMS levels only where the grid asks for them, cut once per payload. */
+function LiveGridLevels(props: { store: LiveStore; memsOnly: boolean; memsCount: number; children: (levels: ArrayLike<number>) => ReactNode }) {
+  const rms = useLive(props.store, "rms");
+  const { memsOnly, memsCount } = props;
+  const levels = useMemo(() => (memsOnly ? firstEntries(rms, memsCount) : rms), [memsOnly, rms, memsCount]);
+  return props.children(levels);
+}
+
+type StripSettings = Omit<StatusStripProps, "time" | "frameCount" | "lostFrames">;
+
+/** The status strip with the frame accounting of the last payload. */
+function LiveStatusPanel(props: { store: LiveStore; meanRms: boolean; strip: StripSettings }) {
+  const accounting = useLive(props.store, "accounting");
+  const strip = {
+    ...props.strip,
+    time: roundElapsed(accounting.elapsedTime),
+    frameCount: accounting.frameCount,
+    lostFrames: accounting.lostFrames,
+  };
+  return props.meanRms ? <AcquisitionStatusPanel {...strip} meanRms={accounting.meanRms} /> : <Ky1024StatusPanel {...strip} />;
+}
+
 function PlotCard(props: { title: ReactNode; children: ReactNode; action?: ReactNode; testId?: string }) {
   return (
     <StyledGridItem>
@@ -134,19 +164,13 @@ export function ArrayControlBoard({ descriptor: d, lock }: ControlBoardProps & {
     acqRef.current = next(acqRef.current);
     setAcqState(acqRef.current);
   }, []);
-  const [accounting, setAccountingState] = useState<FrameAccounting>(INITIAL_ACCOUNTING);
-  const accountingRef = useRef(accounting);
-  const setAccounting = useCallback((next: FrameAccounting) => {
-    accountingRef.current = next;
-    setAccountingState(next);
-  }, []);
+  const [live] = useState(() =>
+    createLiveStore({ rms: EMPTY, octavrms: new Float32Array(OCTAVE_BAND_NUMBER), barsignal: EMPTY, sxx: EMPTY, accounting: INITIAL_ACCOUNTING }),
+  );
+  const setAccounting = useCallback((next: FrameAccounting) => live.set({ accounting: next }), [live]);
   const [elapsedSeconds, setElapsedSeconds] = useState(0);
   const [durationText, setDurationText] = useState("0");
   const [magnitudeRange, setMagnitudeRange] = useState({ min: 30, max: 90 });
-  const [rms, setRms] = useState<ArrayLike<number>>(EMPTY);
-  const [octavrms, setOctavrms] = useState<ArrayLike<number>>(() => new Float32Array(OCTAVE_BAND_NUMBER));
-  const [barsignal, setBarsignal] = useState<ArrayLike<number>>(EMPTY);
-  const [sxx, setSxx] = useState<ArrayLike<number>>(EMPTY);
   const [corrector, setCorrector] = useState<FrfCorrector | undefined>();
   const [plotCleanup, setPlotCleanup] = useState(false);
   const [cardCleanup, setCardCleanup] = useState<Record<string, boolean>>({});
@@ -200,11 +224,13 @@ export function ArrayControlBoard({ descriptor: d, lock }: ControlBoardProps & {
     });
     const offStream = onEvent(d.stream, (payload) => {
       if (!payload) return;
-      if (payload.barsignal) setBarsignal(payload.barsignal);
-      if (payload.rms) setRms(payload.rms);
-      if (payload.octavrms) setOctavrms(payload.octavrms);
-      if (payload.sxx) setSxx(payload.sxx);
-      setAccounting(accountPayload(accountingRef.current, payload, acqRef.current, d.meanRms));
+      // Null members leave the plots' data as it is.
+      const changes: Partial<LiveData> = { accounting: accountPayload(live.get().accounting, payload, acqRef.current, d.meanRms) };
+      if (payload.barsignal) changes.barsignal = payload.barsignal;
+      if (payload.rms) changes.rms = payload.rms;
+      if (payload.octavrms) changes.octavrms = payload.octavrms;
+      if (payload.sxx) changes.sxx = payload.sxx;
+      live.set(changes);
     });
     void sendOk("checkdevice", {}).then((r) => {
       if (r) setDeviceConnected(r.content === true);
@@ -217,7 +243,7 @@ export function ArrayControlBoard({ descriptor: d, lock }: ControlBoardProps & {
       offUsb();
       offStream();
     };
-  }, [d.productId, d.stream, d.meanRms, sendOk, setAccounting]);
+  }, [d.productId, d.stream, d.meanRms, sendOk, live]);
 
   // One-second counter of the stream; it keeps its value after the stop.
   useEffect(() => {
@@ -230,7 +256,7 @@ export function ArrayControlBoard({ descriptor: d, lock }: ControlBoardProps & {
     const refused = rec.checkStart();
     if (refused) return showError(refused);
     const current = acqRef.current;
-    setAccounting(startFrameAccounting(accountingRef.current, current));
+    setAccounting(startFrameAccounting(live.get().accounting, current));
     limitFired.current = false;
     // The array must run on the reference the board computes its rates with; Ky256 and Ky256t
     // share one back-end control, so each start states its own reference.
@@ -319,14 +345,7 @@ export function ArrayControlBoard({ descriptor: d, lock }: ControlBoardProps & {
   const correctorKhz = useMemo(() => (corrector ? Array.from(corrector.f, (f) => f / 1000) : []), [corrector]);
   const correctorData = useMemo(() => (corrector ? Array.from(corrector.FRF) : []), [corrector]);
   const mic = " - Mic # " + settings.selectedChannel;
-  // The levels come MEMS first, then the analog inputs. A grid that draws level k in cell k gets
-  // the MEMS levels only: an analog input is not shown as a microphone after the last MEMS.
-  const memsCount = settings.mems.length;
-  const memsOnly = d.gridMemsLevelsOnly;
-  const gridLevels = useMemo(() => (memsOnly ? firstEntries(rms, memsCount) : rms), [memsOnly, rms, memsCount]);
-
-  const stripProps = {
-    time: roundElapsed(accounting.elapsedTime),
+  const stripSettings: StripSettings = {
     sr,
     ssf: sr / settings.bufferLength / displayDecimation,
     clockDiv: settings.clockDiv,
@@ -334,8 +353,6 @@ export function ArrayControlBoard({ descriptor: d, lock }: ControlBoardProps & {
     analogs: settings.analogs.length,
     counter: true,
     status: settings.status,
-    frameCount: accounting.frameCount,
-    lostFrames: accounting.lostFrames,
     bufferNumber: settings.buffersNumber,
     bufferLength: settings.bufferLength,
     selectedChannel: settings.selectedChannel,
@@ -343,7 +360,6 @@ export function ArrayControlBoard({ descriptor: d, lock }: ControlBoardProps & {
 
   // ---- plots ----
   const gridCommon = {
-    data: gridLevels,
     bgcolor: "black",
     magnitudeRange,
     onMagnitudeRangeChange: (min: number, max: number) => setMagnitudeRange({ min, max }),
@@ -352,56 +368,79 @@ export function ArrayControlBoard({ descriptor: d, lock }: ControlBoardProps & {
     onCleaned: cleaned("grid"),
   };
   const gridLegend = t(`${ns}:control.rmsview.legend`);
-  const grid =
+  const gridOf = (data: ArrayLike<number>) =>
     d.grid === "32" ? (
-      <RmsChannelView32 {...gridCommon} beams={d.beams} selectedMems={settings.mems} height={300} title={gridLegend} disabled={false} />
+      <RmsChannelView32 {...gridCommon} data={data} beams={d.beams} selectedMems={settings.mems} height={300} title={gridLegend} disabled={false} />
     ) : d.grid === "256" ? (
-      <RmsChannelView256 {...gridCommon} selectedMems={settings.mems} height={300} title={gridLegend} disabled={false} />
+      <RmsChannelView256 {...gridCommon} data={data} selectedMems={settings.mems} height={300} title={gridLegend} disabled={false} />
     ) : d.grid === "256t" ? (
-      <RmsChannelView256t {...gridCommon} selectedMems={settings.mems} height={720} title={gridLegend} disabled={false} />
+      <RmsChannelView256t {...gridCommon} data={data} selectedMems={settings.mems} height={720} title={gridLegend} disabled={false} />
     ) : (
-      <RmsChannelView {...gridCommon} beams={d.beams} height={300} disabled={settings.mems.length !== 256} />
+      <RmsChannelView {...gridCommon} data={data} beams={d.beams} height={300} disabled={settings.mems.length !== 256} />
     );
+  // The levels come MEMS first, then the analog inputs. A grid that draws level k in cell k gets
+  // the MEMS levels only: an analog input is not shown as a microphone after the last MEMS.
+  const grid = (
+    <LiveGridLevels store={live} memsOnly={d.gridMemsLevelsOnly} memsCount={settings.mems.length}>
+      {gridOf}
+    </LiveGridLevels>
+  );
 
+  // Worked out here, once per board render, not in each payload's render of a plot.
+  const barsTitle = d.plotLegends ? t(`${ns}:control.rmsbarview.legend`) : undefined;
+  const traceTitle = d.traceTitle ?? t(`${ns}:control.signalview.legend`);
+  const spectrumTitle = d.plotLegends ? t(`${ns}:control.spectrumview.legend`) : undefined;
   const bars = (
-    <RmsBarView
-      data={octavrms as number[]}
-      fbNumber={OCTAVE_BAND_NUMBER}
-      sr={samplingRate}
-      height={300}
-      bgcolor="black"
-      barColor="purple"
-      {...(d.barsFollowRange ? { magnitudeRange } : {})}
-      {...(d.plotLegends ? { title: t(`${ns}:control.rmsbarview.legend`) } : {})}
-      cleanup={cleanupOf("bars")}
-      onCleaned={cleaned("bars")}
-    />
+    <Live store={live} member="octavrms">
+      {(octavrms) => (
+        <RmsBarView
+          data={octavrms as number[]}
+          fbNumber={OCTAVE_BAND_NUMBER}
+          sr={samplingRate}
+          height={300}
+          bgcolor="black"
+          barColor="purple"
+          {...(d.barsFollowRange ? { magnitudeRange } : {})}
+          {...(barsTitle !== undefined ? { title: barsTitle } : {})}
+          cleanup={cleanupOf("bars")}
+          onCleaned={cleaned("bars")}
+        />
+      )}
+    </Live>
   );
   const trace = (
-    <SignalBarView
-      data={barsignal as number[]}
-      sr={samplingRate}
-      ssf={ssfPerSample}
-      height={300}
-      gcolor="red"
-      title={d.traceTitle ?? t(`${ns}:control.signalview.legend`)}
-      cleanup={cleanupOf("trace")}
-      onCleaned={cleaned("trace")}
-    />
+    <Live store={live} member="barsignal">
+      {(barsignal) => (
+        <SignalBarView
+          data={barsignal as number[]}
+          sr={samplingRate}
+          ssf={ssfPerSample}
+          height={300}
+          gcolor="red"
+          title={traceTitle}
+          cleanup={cleanupOf("trace")}
+          onCleaned={cleaned("trace")}
+        />
+      )}
+    </Live>
   );
   const spectrogram = (
-    <SpectrogramView
-      data={sxx as number[]}
-      sr={samplingRate}
-      ssf={ssfPerSample}
-      nfreqs={settings.bufferLength / 2}
-      height={300}
-      magnitudeRange={magnitudeRange}
-      {...(d.keepsFreqCutoff ? { freqCutoff } : {})}
-      {...(d.plotLegends ? { title: t(`${ns}:control.spectrumview.legend`) } : {})}
-      cleanup={cleanupOf("spectrogram")}
-      onCleaned={cleaned("spectrogram")}
-    />
+    <Live store={live} member="sxx">
+      {(sxx) => (
+        <SpectrogramView
+          data={sxx as number[]}
+          sr={samplingRate}
+          ssf={ssfPerSample}
+          nfreqs={settings.bufferLength / 2}
+          height={300}
+          magnitudeRange={magnitudeRange}
+          {...(d.keepsFreqCutoff ? { freqCutoff } : {})}
+          {...(spectrumTitle !== undefined ? { title: spectrumTitle } : {})}
+          cleanup={cleanupOf("spectrogram")}
+          onCleaned={cleaned("spectrogram")}
+        />
+      )}
+    </Live>
   );
 
   const useCorrector = settings.useFRFCorrector;
@@ -562,7 +601,7 @@ export function ArrayControlBoard({ descriptor: d, lock }: ControlBoardProps & {
         ) : (
           <RecordIndicator connected={deviceConnected} active={rec.recorder.recordActive} />
         )}
-        {d.meanRms ? <AcquisitionStatusPanel {...stripProps} meanRms={accounting.meanRms} /> : <Ky1024StatusPanel {...stripProps} />}
+        <LiveStatusPanel store={live} meanRms={d.meanRms} strip={stripSettings} />
         {toolbarForm ? (
           <>
             <RecordSettingsButton disabled={streaming} onOpen={() => rec.setDialogOpen(true)} />

@@ -15,9 +15,8 @@ import Tooltip from "@mui/material/Tooltip";
 import Typography from "@mui/material/Typography";
 import { memo, useCallback, useRef, useState } from "react";
 import { useTranslation } from "react-i18next";
-import { callService } from "../bridge-call";
+import { messageOf, serviceClient } from "../bridge-call";
 import { FILE_CHANNEL, type FileOps, type KyFileHeader } from "../../contract/file";
-import type { TypedResponse } from "../../contract";
 import { AudioPlot, SignalPlot } from "../plots";
 import { a11PageTabsProps, NO_ERROR, PageTabPanel, SnackbarError, StyledGridItem, type ErrorState } from "../widgets";
 import { FileStatusPanel } from "./FileStatusPanel";
@@ -55,17 +54,7 @@ export function KyFilePage() {
   );
 }
 
-/** Content of a reply, or the failure its status reports. */
-function contentOf<C>(reply: TypedResponse<C>): C {
-  if (reply.status !== "ok") throw new Error(reply.message || "Request failed");
-  return reply.content as C;
-}
-
-function call<K extends keyof FileOps & string>(request: K, args: FileOps[K]["args"]) {
-  return callService<FileOps, K>(FILE_CHANNEL, VIEWER_ID, request, args);
-}
-
-const messageOf = (e: unknown) => (e instanceof Error ? e.message : String(e));
+const files = serviceClient<FileOps>(FILE_CHANNEL, VIEWER_ID);
 
 interface Recording {
   path: string;
@@ -157,11 +146,11 @@ export function KyFilePageEditor() {
   const chooseFile = async () => {
     const turn = ++turns.current.pick;
     try {
-      const path = contentOf(await call("filepath", {}));
+      const path = await files.content("filepath", {});
       if (turn !== turns.current.pick) return;
       if (!path) return fail(NO_FILE_MESSAGE);
       if (!path.endsWith(".ky")) return fail(NOT_KY_MESSAGE);
-      const header = contentOf(await call("getKyHeader", { filePath: path }));
+      const header = await files.content("getKyHeader", { filePath: path });
       if (turn !== turns.current.pick) return;
       // The recording changes only now that its header is here; what was shown belonged to the
       // previous one.
@@ -184,7 +173,7 @@ export function KyFilePageEditor() {
     setChosen(entry);
     const turn = turns.current.mems;
     try {
-      const values = contentOf(await call("getKyChannelEnergyProfile", profileArgs(rec.path, entry.position)));
+      const values = await files.content("getKyChannelEnergyProfile", profileArgs(rec.path, entry.position));
       if (turn === turns.current.mems) setProfile(values ?? NO_VALUES);
     } catch (e) {
       if (turn === turns.current.mems) fail(e);
@@ -197,7 +186,7 @@ export function KyFilePageEditor() {
       if (!rec || !entry || !(n >= 1)) return;
       const turn = ++turns.current.segment;
       try {
-        const counts = contentOf(await call("getKyChannelSegment", { filePath: rec.path, channel: entry.position, ...segmentOfWindows(s, n) }));
+        const counts = await files.content("getKyChannelSegment", { filePath: rec.path, channel: entry.position, ...segmentOfWindows(s, n) });
         if (turn === turns.current.segment) setWaveform(countsToPascal(counts ?? new Int32Array(0)));
       } catch (e) {
         if (turn === turns.current.segment) fail(e);

@@ -1,6 +1,7 @@
 // A stored beamforming energy map drawn as a grey image with its named areas, the array's
 // position, the loudest area and the brightest point.
 import { useLayoutEffect, useRef, useState } from "react";
+import { messageOf } from "../bridge-call";
 import { NO_ERROR, SnackbarError, type ErrorState } from "../widgets";
 import { drawBfe, type AntennaFocal, type BfeArea, type BfeCtx } from "./draw/bfe";
 import { usePlotSize, type PlotFrameProps } from "./frame";
@@ -39,7 +40,7 @@ export function BfeDraw({ data, antennaFocal, area, width, heightRatio = 1, ml =
       buffer.height = antennaFocal.depth_sampling;
       drawBfe(context2d(canvas.current), { canvas: buffer, ctx: context2d(buffer) }, { data, focal: antennaFocal, area, W, H, ml, mr });
     } catch (e) {
-      setError({ errorFlag: true, errorMessage: e instanceof Error ? e.message : String(e) });
+      setError({ errorFlag: true, errorMessage: messageOf(e) });
     }
   }, [size, W, H, data, antennaFocal, area, ml, mr]);
 

@@ -2,6 +2,7 @@
 // with the cameras found reported to the page.
 import { useEffect, useLayoutEffect, useMemo, useRef, useState } from "react";
 import VideocamOffIcon from "@mui/icons-material/VideocamOff";
+import { messageOf } from "../bridge-call";
 import { NO_ERROR, SnackbarError, type ErrorState } from "../widgets";
 import { frame } from "./draw/context";
 import type { Ctx2D } from "./draw/context";
@@ -22,8 +23,6 @@ export interface VideoViewProps {
   bgcolor?: string;
   onDevices?: (list: VideoDeviceDescriptor[]) => void;
 }
-
-const message = (e: unknown) => (e instanceof Error ? e.message : String(e));
 
 export function VideoView(props: VideoViewProps) {
   const { open = true, selectedDeviceIndex = 0, fps = 15, pixelsWidth = 1920, pixelsHeight = 1080, width, height, bgcolor = "black", onDevices } = props;
@@ -102,7 +101,7 @@ export function VideoView(props: VideoViewProps) {
       setDevices(list);
       latest.current.onDevices?.(list);
     } catch (e) {
-      fail(`Error when checking video devices: ${message(e)}`);
+      fail(`Error when checking video devices: ${messageOf(e)}`);
     }
   };
 

@@ -84,8 +84,3 @@ export type FileOps = {
 };
 
 export const FILE_CHANNEL = "file";
-
-export interface KyChannelArgs {
-  filePath: string;
-  channel: number;
-}

@@ -129,32 +129,26 @@ export default async function viewerBench(): Promise<void> {
     const raw1 = await timed(() => rawRead(writer.datPath));
 
     // Choosing a MEMS: from the click on its entry to the profile on screen.
-    await page.getByRole("button", { name: "Select a MEMS to visualize" }).click();
-    const entry = page.getByRole("menuitem", { name: "MEMS 128", exact: true });
-    await entry.waitFor();
+    const chooseMems = async (name: string) => {
+      await page.getByRole("button", { name: "Select a MEMS to visualize" }).click();
+      const entry = page.getByRole("menuitem", { name, exact: true });
+      await entry.waitFor();
+      await mainThread(page);
+      await armStopwatch(page, "click", '[data-testid="signal-plot"] canvas');
+      const time = await timed(async () => {
+        await entry.click();
+        return stopwatch(page);
+      });
+      const onWindow = await mainThread(page);
+      await page.locator(".MuiMenu-root").waitFor({ state: "detached" });
+      return { time, onWindow };
+    };
     await watchMainThread(page);
-    await armStopwatch(page, "click", '[data-testid="signal-plot"] canvas');
-    const profile = await timed(async () => {
-      await entry.click();
-      return stopwatch(page);
-    });
-    const profileWindow = await mainThread(page);
+    const { time: profile, onWindow: profileWindow } = await chooseMems("MEMS 128");
     const windows = Number(await page.getByTestId("signal-plot").getAttribute("data-view-length"));
-    await page.locator(".MuiMenu-root").waitFor({ state: "detached" });
-
     // The first profile also pays for the first drawing of the page's plots (their styles, the
     // drawing code compiled); another MEMS chosen afterwards shows the steady cost.
-    await page.getByRole("button", { name: "Select a MEMS to visualize" }).click();
-    const again = page.getByRole("menuitem", { name: "MEMS 129", exact: true });
-    await again.waitFor();
-    await mainThread(page);
-    await armStopwatch(page, "click", '[data-testid="signal-plot"] canvas');
-    const profileAgain = await timed(async () => {
-      await again.click();
-      return stopwatch(page);
-    });
-    const againWindow = await mainThread(page);
-    await page.locator(".MuiMenu-root").waitFor({ state: "detached" });
+    const { time: profileAgain, onWindow: againWindow } = await chooseMems("MEMS 129");
 
     // Selecting the whole profile: a drag from x0 to x1, then the waveform on screen.
     const box = (await page.getByTestId("signal-plot").boundingBox())!;

@@ -66,9 +66,12 @@ describe("StatusIndicator", () => {
   });
 
   it("uses the default colour when an element has none", async () => {
-    bridge.reply("status", "get", () => [element("x", "X", "active")]);
+    // From the wire an element may come without props at all, or with an empty colour.
+    const { props: _none, ...bare } = element("x", "X", "active");
+    bridge.reply("status", "get", () => [bare, element("y", "Y", "active")]);
     render(<StatusIndicator />);
     expect((await screen.findByText("X")).closest(".MuiChip-root")?.className).toMatch(/colorDefault/);
+    expect(screen.getByText("Y").closest(".MuiChip-root")?.className).toMatch(/colorDefault/);
   });
 });
 

@@ -30,10 +30,7 @@ export function readJson(id: string, filePath: string): Promise<unknown> {
   return call<FileOps, "readJson">(REQUEST_CHANNELS.file, id, "readJson", { filePath });
 }
 
+/** The text a failure shows. An AcousticsException has already logged itself when it was made. */
 export function failureMessage(e: unknown): string {
-  if (e instanceof AcousticsException) {
-    // The window's own refusals reach the back end's log too.
-    window.kyLogger?.info(`@tevra/orbalin-acoustics: throwed exception: ${e.toString()}`);
-  }
   return e instanceof Error ? e.message : String(e);
 }

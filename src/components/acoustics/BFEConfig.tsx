@@ -123,19 +123,19 @@ export function BFEConfig({ open, onCancel, onSelect }: BFEConfigProps) {
     onSelect(values.samplingFrequency, plane, z, positions);
   };
 
+  const textField = (f: (typeof FIELDS)[number]) => (
+    <TextField key={f.id} id={f.id} label={f.label} name={f.name} value={fields[f.name]} onChange={(e) => setFields({ ...fields, [f.name]: e.target.value })} />
+  );
+
   return (
     <Dialog open={open} onClose={onCancel}>
       <form onSubmit={(e) => void validate(e)}>
         <DialogTitle>Configure BFE parameters</DialogTitle>
         <DialogContent>
           <Stack spacing={2} sx={{ pt: 1 }}>
-            {FIELDS.slice(0, 5).map((f) => (
-              <TextField key={f.id} id={f.id} label={f.label} name={f.name} value={fields[f.name]} onChange={(e) => setFields({ ...fields, [f.name]: e.target.value })} />
-            ))}
+            {FIELDS.slice(0, 5).map(textField)}
             <Typography variant="subtitle1">Plane z-positions</Typography>
-            {FIELDS.slice(5).map((f) => (
-              <TextField key={f.id} id={f.id} label={f.label} name={f.name} value={fields[f.name]} onChange={(e) => setFields({ ...fields, [f.name]: e.target.value })} />
-            ))}
+            {FIELDS.slice(5).map(textField)}
             <Box>
               <Tooltip title="Select a file">
                 <Button variant="outlined" onClick={() => void chooseFile()}>

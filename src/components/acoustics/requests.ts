@@ -29,8 +29,3 @@ export async function choosePath(id: string): Promise<string> {
 export function readJson(id: string, filePath: string): Promise<unknown> {
   return call<FileOps, "readJson">(REQUEST_CHANNELS.file, id, "readJson", { filePath });
 }
-
-/** The text a failure shows. An AcousticsException has already logged itself when it was made. */
-export function failureMessage(e: unknown): string {
-  return e instanceof Error ? e.message : String(e);
-}

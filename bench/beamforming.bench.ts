@@ -60,7 +60,6 @@ export default async function beamforming(): Promise<void> {
   const withNumpy = numpyAvailable();
   console.log(`Orbalin: ${defaultThreadCount()} worker threads (machine: ${availableParallelism()} cores); frame N = ${N}, fs = ${FS} Hz, ${HEIGHTS.length} planes, plane ${WIDTH} m`);
   if (!withNumpy) console.log(`numpy reference skipped: ${PYTHON} with numpy not found (Debian python3-numpy)`);
-  const rows: string[] = [];
   for (const { mics, sampling } of sizes) {
     const dir = mkdtempSync(join(tmpdir(), "orbalin-bfe-"));
     try {
@@ -90,7 +89,6 @@ export default async function beamforming(): Promise<void> {
       }
       if (mics === 1024) line += ` | RSS ${ours.maxRssMb < TARGETS.rssMb ? "ok" : "OVER"} (< ${TARGETS.rssMb} MB)`;
       console.log(line);
-      rows.push(line);
     } finally {
       rmSync(dir, { recursive: true, force: true });
     }

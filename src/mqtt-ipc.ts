@@ -8,7 +8,7 @@
 // the one that took its place.
 import { randomBytes } from "node:crypto";
 import { connect as openClient, type IClientOptions, type MqttClient } from "mqtt";
-import type { OpHandlers, TypedResponse } from "./contract";
+import { argsRecord, findOp, type OpHandlers, type TypedResponse } from "./contract";
 import {
   MQTT_CLIENT_ID_PREFIX,
   type MqttInfos,
@@ -35,10 +35,6 @@ type NoContent = Record<string, never>;
 
 function ok<C>(request: MqttRequest, message: string, content: C): TypedResponse<C> {
   return makeResponse(request, "ok", message, content) as TypedResponse<C>;
-}
-
-function argsRecord(args: unknown): Record<string, unknown> {
-  return args !== null && typeof args === "object" ? (args as Record<string, unknown>) : {};
 }
 
 function text(value: unknown): string {
@@ -113,10 +109,7 @@ export class MqttControl {
   };
 
   async performRequest(request: MqttRequest): Promise<MqttRequestResponse> {
-    const name = request.request ?? "";
-    const operation = Object.prototype.hasOwnProperty.call(this.#operations, name)
-      ? this.#operations[name as keyof MqttOps]
-      : undefined;
+    const operation = findOp(this.#operations, request.request);
     if (!operation) throw new MqttException(`Unknown request from renderer: ${request.request}`);
     return (await operation(request.args, request)) as MqttRequestResponse;
   }

@@ -67,9 +67,9 @@ interface Geometry {
   channels: number;
   bins: number;
   locationsPerPlane: number;
-  /** Microphone coordinates, x y z per microphone. */
+  /** Microphone coordinates, x y z per microphone (shareable with workers). */
   mems: Float64Array;
-  /** Focal points of every plane, plane after plane, x y z per point. */
+  /** Focal points of every plane, plane after plane, x y z per point (shareable with workers). */
   locs: Float64Array;
   fft: FFT;
   fftInput: Float32Array;
@@ -142,8 +142,11 @@ function isSampleList(frame: unknown): frame is ArrayLike<unknown> {
   return Array.isArray(frame) || (ArrayBuffer.isView(frame) && !(frame instanceof DataView));
 }
 
-/** Backing store for the spectra: shared memory when the platform has it, so workers read it in place. */
-function spectrumArray(length: number): Float64Array {
+/**
+ * Backing store for what the worker threads read (spectra, microphones, focal points): shared
+ * memory when the platform has it, so workers read it in place instead of a copy per frame.
+ */
+function sharedArray(length: number): Float64Array {
   return typeof SharedArrayBuffer === "function"
     ? new Float64Array(new SharedArrayBuffer(length * Float64Array.BYTES_PER_ELEMENT))
     : new Float64Array(length);
@@ -197,9 +200,9 @@ export class Beamformer2D {
       `Initializing Beamformer2D with ${M} channels, ${heights.length} focal planes, ${L} locations per plane, sampling frequency ${fs} Hz, frame length ${n} samples...`,
     );
     const locations = heights.map((z) => createHorizontalFocalPlane({ ...plan, focal_depth: z }).locations);
-    const memsFlat = new Float64Array(3 * M);
+    const memsFlat = sharedArray(3 * M);
     flatten(mems, memsFlat);
-    const locs = new Float64Array(3 * values);
+    const locs = sharedArray(3 * values);
     locations.forEach((plane, p) => flatten(plane, locs, 3 * L * p));
     const fft = new FFT(n);
     const next: Geometry = {
@@ -217,8 +220,8 @@ export class Beamformer2D {
       fft,
       fftInput: new Float32Array(n),
       fftOutput: fft.createComplexArray(),
-      xre: spectrumArray(M * K),
-      xim: spectrumArray(M * K),
+      xre: sharedArray(M * K),
+      xim: sharedArray(M * K),
       frame: 0,
     };
     // Only a complete geometry replaces the previous one.

@@ -8,13 +8,9 @@ import { Beamformer2D } from "./beamformer";
 import { createEnergyPool, type EnergyPool } from "./pool";
 import type { AcousticsOps } from "../contract/acoustics";
 import { ACOUSTICS_REPLIES } from "../contract/acoustics";
-import type { OpHandlers, TypedResponse } from "../contract";
+import { argsRecord, findOp, type OpHandlers, type TypedResponse } from "../contract";
 import { makeResponse, type IpcRequest, type IpcRequestResponse } from "../ipc-types";
 import { kyLogger } from "../kylogger";
-
-function argsRecord(args: unknown): Record<string, unknown> {
-  return typeof args === "object" && args !== null ? (args as Record<string, unknown>) : {};
-}
 
 export class Beamformer2DControl extends Beamformer2D {
   #pool: EnergyPool | null = null;
@@ -51,9 +47,9 @@ export class Beamformer2DControl extends Beamformer2D {
 
   async performRequest(request: IpcRequest): Promise<TypedResponse<unknown>> {
     // Names are compared exactly: "BMF2DINIT" is not an operation.
-    const name = request.request;
-    if (name !== "bmf2dinit" && name !== "bmf2dcompute") throw new AcousticsException(`Unknown request from renderer: ${name}`);
-    return this.#handlers[name](request.args, request);
+    const handler = findOp(this.#handlers, request.request);
+    if (!handler) throw new AcousticsException(`Unknown request from renderer: ${request.request}`);
+    return handler(request.args, request);
   }
 
   ipcBmf2DInit(request: IpcRequest, args: unknown): TypedResponse<null> {

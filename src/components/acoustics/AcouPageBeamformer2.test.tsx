@@ -4,6 +4,7 @@
 import { act, fireEvent, render, screen, waitFor, within } from "@testing-library/react";
 import { createInstance } from "i18next";
 import { I18nextProvider, initReactI18next } from "react-i18next";
+import { setLogSink } from "../../kylogger";
 import { installFakeBridge, errorReply, type FakeBridge } from "../test-support/fake-bridge";
 import { AcouPageBeamformer2 } from "./AcouPageBeamformer2";
 import { acousticsEn, acousticsFr } from "./translations";
@@ -65,13 +66,23 @@ async function alertText(text: string | RegExp): Promise<void> {
 }
 
 describe("beamforming tab", () => {
-  it("refuses Init before a validation and Compute before a signal", async () => {
-    renderTab();
-    button("Init the BFE");
-    await alertText("No MEMS positions loaded for BFE initialization");
-    button("Compute the BFE");
-    await alertText("No signal loaded for BFE computation");
+  it("refuses Init before a validation and Compute before a signal, logging each refusal once", async () => {
+    // As in the window: the shared logger's lines go out through the bridge.
+    const previous = setLogSink({ log: (_level, text) => void window.kyLogger.info(text) });
+    try {
+      renderTab();
+      button("Init the BFE");
+      await alertText("No MEMS positions loaded for BFE initialization");
+      button("Compute the BFE");
+      await alertText("No signal loaded for BFE computation");
+    } finally {
+      setLogSink(previous);
+    }
     expect(bridge.requestsOn("acoustics")).toHaveLength(0);
+    expect(bridge.logs.filter((l) => l.text.includes("throwed exception")).map((l) => l.text)).toEqual([
+      "@tevra/orbalin-acoustics: throwed exception: AcousticsException: No MEMS positions loaded for BFE initialization (code: -1)",
+      "@tevra/orbalin-acoustics: throwed exception: AcousticsException: No signal loaded for BFE computation (code: -1)",
+    ]);
   });
 
   it("sends the validated settings, and draws the maps with the grid they were computed on", async () => {

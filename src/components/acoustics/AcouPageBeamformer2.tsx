@@ -5,6 +5,7 @@ import ExpandMoreIcon from "@mui/icons-material/ExpandMore";
 import { useState } from "react";
 import { useTranslation } from "react-i18next";
 import { AcousticsException, type FocalPlan, type Position } from "../../acoustics/constants";
+import { messageOf } from "../bridge-call";
 import { useStateSave } from "../state-save";
 import { NO_ERROR, SnackbarError, type ErrorState } from "../widgets";
 import { AcousticsStatusPanel } from "./AcousticsStatusPanel";
@@ -12,7 +13,7 @@ import { BfeCanvas } from "./BfeCanvas";
 import { BFEConfig } from "./BFEConfig";
 import { clampIndex } from "./colormaps";
 import { BFE2DProjector, PlaneSlider } from "./PlaneViewer";
-import { callAcoustics, choosePath, failureMessage, readJson } from "./requests";
+import { callAcoustics, choosePath, readJson } from "./requests";
 
 /** The tab always computes frames of this many samples per channel. */
 export const FRAME_LENGTH = 1024;
@@ -42,7 +43,7 @@ export function AcouPageBeamformer2() {
   const [configOpen, setConfigOpen] = useState(false);
   const [, setSignalFilePath] = useStateSave<string>("acoustics.bfe.signalFilePath", "");
 
-  const fail = (e: unknown) => setError({ errorFlag: true, errorMessage: failureMessage(e) });
+  const fail = (e: unknown) => setError({ errorFlag: true, errorMessage: messageOf(e) });
   // The heights of the maps on show: those of the initialisation that produced them.
   const shownZ = initialised?.zPositions ?? zPositions;
   const index = clampIndex(planeIndex, shownZ.length);

@@ -3,10 +3,11 @@
 import { Box, Button, Dialog, DialogActions, DialogContent, DialogTitle, Stack, TextField, Tooltip, Typography } from "@mui/material";
 import { useEffect, useState, type FormEvent } from "react";
 import { AcousticsException, type FocalPlan, type Position } from "../../acoustics/constants";
+import { messageOf } from "../bridge-call";
 import { useStateSave } from "../state-save";
 import { NO_ERROR, SnackbarError, type ErrorState } from "../widgets";
 import { zPositionList } from "./colormaps";
-import { choosePath, failureMessage, readJson } from "./requests";
+import { choosePath, readJson } from "./requests";
 
 const ID = "BFEConfig";
 
@@ -65,7 +66,7 @@ export function BFEConfig({ open, onCancel, onSelect }: BFEConfigProps) {
     if (open) setFields(savedText());
   }, [open]);
 
-  const fail = (prefix: string, e: unknown) => setError({ errorFlag: true, errorMessage: prefix + failureMessage(e) });
+  const fail = (prefix: string, e: unknown) => setError({ errorFlag: true, errorMessage: prefix + messageOf(e) });
 
   const loadPositions = async (path: string): Promise<Position[]> => {
     const positions = positionsOf(await readJson(ID, path));
@@ -123,19 +124,19 @@ export function BFEConfig({ open, onCancel, onSelect }: BFEConfigProps) {
     onSelect(values.samplingFrequency, plane, z, positions);
   };
 
+  const textField = (f: (typeof FIELDS)[number]) => (
+    <TextField key={f.id} id={f.id} label={f.label} name={f.name} value={fields[f.name]} onChange={(e) => setFields({ ...fields, [f.name]: e.target.value })} />
+  );
+
   return (
     <Dialog open={open} onClose={onCancel}>
       <form onSubmit={(e) => void validate(e)}>
         <DialogTitle>Configure BFE parameters</DialogTitle>
         <DialogContent>
           <Stack spacing={2} sx={{ pt: 1 }}>
-            {FIELDS.slice(0, 5).map((f) => (
-              <TextField key={f.id} id={f.id} label={f.label} name={f.name} value={fields[f.name]} onChange={(e) => setFields({ ...fields, [f.name]: e.target.value })} />
-            ))}
+            {FIELDS.slice(0, 5).map(textField)}
             <Typography variant="subtitle1">Plane z-positions</Typography>
-            {FIELDS.slice(5).map((f) => (
-              <TextField key={f.id} id={f.id} label={f.label} name={f.name} value={fields[f.name]} onChange={(e) => setFields({ ...fields, [f.name]: e.target.value })} />
-            ))}
+            {FIELDS.slice(5).map(textField)}
             <Box>
               <Tooltip title="Select a file">
                 <Button variant="outlined" onClick={() => void chooseFile()}>

@@ -14,7 +14,7 @@ import { styled } from "@mui/material/styles";
 import { useTranslation } from "react-i18next";
 import { REQUEST_CHANNELS, EVENT_CHANNELS } from "../../channels";
 import type { MqttOps } from "../../contract/mqtt";
-import { callService, onEvent } from "../bridge-call";
+import { callService, messageOf, onEvent } from "../bridge-call";
 import { useStateSave } from "../state-save";
 import { NO_ERROR, NO_SUCCESS, PageTabPanel, SnackbarError, SnackbarSuccess, a11PageTabsProps, type ErrorState, type SuccessState } from "../widgets";
 import {
@@ -230,7 +230,7 @@ export function MonitorTrackPanel() {
         setHost(reply.content.host);
         if (reply.content.login) setLogin(reply.content.login);
       },
-      (e: unknown) => live && setError({ errorFlag: true, errorMessage: e instanceof Error ? e.message : String(e) }),
+      (e: unknown) => live && setError({ errorFlag: true, errorMessage: messageOf(e) }),
     );
     return () => {
       live = false;

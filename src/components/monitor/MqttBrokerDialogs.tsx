@@ -17,7 +17,7 @@ import type { TypedResponse } from "../../contract";
 import type { MqttOps } from "../../contract/mqtt";
 import type { ChannelOf } from "../../contract/services";
 import { MqttException } from "../../exception";
-import { callService } from "../bridge-call";
+import { callService, messageOf } from "../bridge-call";
 
 export type { MqttMessage, MqttRequest, MqttRequestResponse } from "../../contract/mqtt";
 
@@ -29,10 +29,6 @@ interface CommonProps {
   open: boolean;
   onCancel: () => void;
   onError: (error: Error) => void;
-}
-
-function failure(e: unknown): string {
-  return e instanceof Error ? e.message : String(e);
 }
 
 function Progress({ running }: { running: boolean }) {
@@ -84,7 +80,7 @@ export function MqttBrokerConnect({
       else onError(new MqttException(reply.message));
     } catch (e) {
       setRunning(false);
-      onError(new MqttException(failure(e)));
+      onError(new MqttException(messageOf(e)));
     }
   };
 
@@ -187,7 +183,7 @@ export function MqttBrokerSubscribe({ channelRequest, open, onCancel, onError, t
       else onError(new MqttException(`Failed to subscribe on topic ${topic}: ${reply.message}`));
     } catch (e) {
       setRunning(false);
-      onError(new MqttException(`Failed to subscribe on topic ${topic}: ${failure(e)}`));
+      onError(new MqttException(`Failed to subscribe on topic ${topic}: ${messageOf(e)}`));
     }
   };
 

@@ -42,7 +42,7 @@ import {
   SignalBarView,
   SpectrogramView,
 } from "../plots";
-import { SnackbarError, SnackbarSuccess, StyledGridItem, type ErrorState, type SuccessState } from "../widgets";
+import { NO_ERROR, NO_SUCCESS, SnackbarError, SnackbarSuccess, StyledGridItem, type ErrorState, type SuccessState } from "../widgets";
 import {
   INITIAL_ACCOUNTING,
   accountPayload,
@@ -97,8 +97,6 @@ export function isModelDeviceEvent(msg: unknown, productId: number): msg is Devi
 }
 
 const EMPTY = new Float32Array(0);
-const NO_ERROR: ErrorState = { errorFlag: false, errorMessage: "" };
-const NO_SUCCESS: SuccessState = { successFlag: false, successMessage: "" };
 
 /** The first `n` entries of a level list, without copying when there are no more. */
 function firstEntries(a: ArrayLike<number>, n: number): ArrayLike<number> {

@@ -28,7 +28,7 @@ import ToggleOnIcon from "@mui/icons-material/ToggleOn";
 import { useTranslation } from "react-i18next";
 import { EVENT_CHANNELS } from "../../channels";
 import type { ArgsOf, ContentOf, TypedResponse } from "../../contract";
-import type { SonarrayOps } from "../../contract/sonarray";
+import type { FrfCorrector, SonarrayOps } from "../../contract/sonarray";
 import { onEvent, serviceClient } from "../bridge-call";
 import { isDeviceEvent, messageOf, type DeviceEvent } from "../bridge-call";
 import { OCTAVE_BAND_NUMBER, SONARRAY_VENDOR_ID, clockDiv2Frequency, getAvailableSamplingFrequencies } from "../../sonarray-types";
@@ -81,11 +81,6 @@ export const LOCK_MESSAGE = "Please stop the running acquisition before exiting 
 
 export interface ControlBoardProps {
   lock?: (locked: boolean, message: string) => void;
-}
-
-export interface FrfCorrector {
-  f: ArrayLike<number>;
-  FRF: ArrayLike<number>;
 }
 
 type SonarrayOp = keyof SonarrayOps & string;

@@ -41,8 +41,6 @@ const RECORDING_BACKLOG_SECONDS = 3;
 
 export const VALID_CLOCK_DIVIDER_REFERENCES = [DEFAULT_CLOCK_DIVIDER_REFERENCE, TAMRIN_CLOCK_DIVIDER_REFERENCE];
 
-export { STREAM_LIMITS } from "./sonarray-types";
-
 export function initialStreamState(): StreamState {
   return { counter: 0, data: 0, barsignal: 0, sxx: 0, octavRms: 0, rms: 0, octavBandNumber: 0, octavF0: 0 };
 }

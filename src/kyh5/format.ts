@@ -213,8 +213,3 @@ export function buildKyLog(f: KyLogFields): string {
   );
   return lines.join("\n") + "\n" + f.comment;
 }
-
-// The fields of a recording's header as the file service answers them: declared with the file
-// channel's contract, which both halves read.
-import type { KyFileHeader } from "../contract/file";
-export type { KyFileHeader };

@@ -25,12 +25,14 @@ import {
   listOf,
   maskOf,
   type KyDate,
-  type KyFileHeader,
   type KySampleType,
 } from "./format";
+// The header record is declared with the file channel's contract, which both halves read.
+import type { KyFileHeader } from "../contract/file";
 
 export { KY_HEADER_SIZE, KY_HEADER_OFFSETS, buildKyLog, decodeKyHeader, encodeKyHeader } from "./format";
-export type { KyDate, KyFileHeader, KySampleType } from "./format";
+export type { KyDate, KySampleType } from "./format";
+export type { KyFileHeader };
 
 const PREFIX = "src/kyh5: ";
 /** Largest samples count the header's unsigned 32-bit field can hold. */

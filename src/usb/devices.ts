@@ -247,18 +247,7 @@ function openRegisteredDevice(device: UsbHostDevice, entry: VendorProductIdentif
   const record = openDevice(device, entry.interfaceId);
   openDevices.push(record);
   kyLogger.info(PREFIX + `Device ${ids(device)} successfully opened and added to active devices list`);
-  push({
-    type: "attach",
-    content: {
-      vendorId: record.vendorId,
-      productId: record.productId,
-      usbVersion: record.usbVersion,
-      connected: record.connected,
-      deviceAddress: device.deviceAddress,
-      busNumber: device.busNumber,
-      portNumbers: [...(device.portNumbers ?? [])],
-    },
-  });
+  push({ type: "attach", content: getDeviceInfos(record) });
   if (!entry.attachCallback) return;
   const index = openDevices.indexOf(record);
   if (index < 0) {

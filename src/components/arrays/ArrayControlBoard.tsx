@@ -28,7 +28,7 @@ import ToggleOnIcon from "@mui/icons-material/ToggleOn";
 import { useTranslation } from "react-i18next";
 import { EVENT_CHANNELS } from "../../channels";
 import type { ArgsOf, ContentOf, TypedResponse } from "../../contract";
-import type { SonarrayOps } from "../../contract/sonarray";
+import type { FrfCorrector, SonarrayOps } from "../../contract/sonarray";
 import { onEvent, serviceClient } from "../bridge-call";
 import { isDeviceEvent, messageOf, type DeviceEvent } from "../bridge-call";
 import { OCTAVE_BAND_NUMBER, SONARRAY_VENDOR_ID, clockDiv2Frequency, getAvailableSamplingFrequencies } from "../../sonarray-types";
@@ -42,7 +42,7 @@ import {
   SignalBarView,
   SpectrogramView,
 } from "../plots";
-import { SnackbarError, SnackbarSuccess, StyledGridItem, type ErrorState, type SuccessState } from "../widgets";
+import { NO_ERROR, NO_SUCCESS, SnackbarError, SnackbarSuccess, StyledGridItem, type ErrorState, type SuccessState } from "../widgets";
 import {
   INITIAL_ACCOUNTING,
   accountPayload,
@@ -83,11 +83,6 @@ export interface ControlBoardProps {
   lock?: (locked: boolean, message: string) => void;
 }
 
-export interface FrfCorrector {
-  f: ArrayLike<number>;
-  FRF: ArrayLike<number>;
-}
-
 type SonarrayOp = keyof SonarrayOps & string;
 type SonarrayReply<K extends SonarrayOp> = TypedResponse<ContentOf<SonarrayOps, K>>;
 
@@ -97,8 +92,6 @@ export function isModelDeviceEvent(msg: unknown, productId: number): msg is Devi
 }
 
 const EMPTY = new Float32Array(0);
-const NO_ERROR: ErrorState = { errorFlag: false, errorMessage: "" };
-const NO_SUCCESS: SuccessState = { successFlag: false, successMessage: "" };
 
 /** The first `n` entries of a level list, without copying when there are no more. */
 function firstEntries(a: ArrayLike<number>, n: number): ArrayLike<number> {

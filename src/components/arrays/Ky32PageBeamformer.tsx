@@ -16,7 +16,7 @@ import RestartAltIcon from "@mui/icons-material/RestartAlt";
 import { useTranslation } from "react-i18next";
 import { REQUEST_CHANNELS } from "../../channels";
 import type { SonarrayOps } from "../../contract/sonarray";
-import { callService } from "../bridge-call";
+import { callService, messageOf } from "../bridge-call";
 import { DEFAULT_CLOCK_DIVIDER_REFERENCE, getAvailableSamplingFrequencies } from "../../sonarray-types";
 import { VideoView, type VideoDeviceDescriptor } from "../plots";
 import { NO_ERROR, SnackbarError, type ErrorState } from "../widgets";
@@ -37,7 +37,7 @@ export function Ky32PageBeamformer() {
         if (live && r.status === "error") setError({ errorFlag: true, errorMessage: r.message });
       },
       (e: unknown) => {
-        if (live) setError({ errorFlag: true, errorMessage: e instanceof Error ? e.message : String(e) });
+        if (live) setError({ errorFlag: true, errorMessage: messageOf(e) });
       },
     );
     return () => {

@@ -19,7 +19,7 @@ import FolderOpenIcon from "@mui/icons-material/FolderOpen";
 import { useTranslation } from "react-i18next";
 import { REQUEST_CHANNELS } from "../../channels";
 import type { FileOps } from "../../contract/file";
-import { callService } from "../bridge-call";
+import { callService, messageOf } from "../bridge-call";
 import { SnackbarError } from "../widgets";
 
 export interface KyRecordProps {
@@ -32,6 +32,22 @@ export interface KyRecordProps {
 
 const NO_DIRECTORY = "No directory selected";
 
+/**
+ * Asks the file service for a directory on behalf of board `id`: the first path chosen, or the
+ * message to show (a refused request, a cancelled choice).
+ */
+export async function askDirectory(id: string): Promise<{ ok: true; directory: string } | { ok: false; message: string }> {
+  try {
+    const reply = await callService<FileOps, "dirpath">(REQUEST_CHANNELS.file, id, "dirpath", {});
+    if (reply.status !== "ok") return { ok: false, message: reply.message };
+    const paths: unknown[] = Array.isArray(reply.content) ? reply.content : [];
+    if (paths.length === 0 || typeof paths[0] !== "string") return { ok: false, message: NO_DIRECTORY };
+    return { ok: true, directory: paths[0] };
+  } catch (e) {
+    return { ok: false, message: messageOf(e) };
+  }
+}
+
 export function KyRecord({ open, defaultBasename = "ky256-signal-record", defaultDirectory = "./", onCancel, onSelect }: KyRecordProps) {
   const { t } = useTranslation();
   const [fileType, setFileType] = useState("Ky");
@@ -41,15 +57,9 @@ export function KyRecord({ open, defaultBasename = "ky256-signal-record", defaul
   const fail = (message: string) => setError({ errorFlag: true, errorMessage: message });
 
   const chooseDirectory = async () => {
-    try {
-      const reply = await callService<FileOps, "dirpath">(REQUEST_CHANNELS.file, "Ky256PageControl", "dirpath", {});
-      if (reply.status !== "ok") return fail(reply.message);
-      const paths: unknown[] = Array.isArray(reply.content) ? reply.content : [];
-      if (paths.length === 0 || typeof paths[0] !== "string") return fail(NO_DIRECTORY);
-      setDirectory(paths[0]);
-    } catch (e) {
-      fail(e instanceof Error ? e.message : String(e));
-    }
+    const chosen = await askDirectory("Ky256PageControl");
+    if (chosen.ok) setDirectory(chosen.directory);
+    else fail(chosen.message);
   };
 
   const submit = (e: FormEvent) => {

@@ -22,14 +22,12 @@ import FolderOpenIcon from "@mui/icons-material/FolderOpen";
 import SaveAsIcon from "@mui/icons-material/SaveAs";
 import ToggleOffIcon from "@mui/icons-material/ToggleOff";
 import ToggleOnIcon from "@mui/icons-material/ToggleOn";
-import { REQUEST_CHANNELS } from "../../channels";
 import type { ArgsOf, TypedResponse } from "../../contract";
 import type { SonarrayOps } from "../../contract/sonarray";
-import type { FileOps } from "../../contract/file";
-import { callService, messageOf } from "../bridge-call";
 import { useStateSave } from "../state-save";
 import type { Acquisition } from "./acquisition";
 import type { RecorderDescriptor } from "./descriptors";
+import { askDirectory } from "./KyRecord";
 import {
   IDLE_RECORDER,
   RECORDING_STARTED,
@@ -149,15 +147,9 @@ export function useBoardRecording({ recorder: rd, fileState, acqRef, setAcq, sen
   };
 
   const chooseDirectory = async () => {
-    try {
-      const reply = await callService<FileOps, "dirpath">(REQUEST_CHANNELS.file, "Ky1024PageControl", "dirpath", {});
-      const paths: unknown[] = Array.isArray(reply.content) ? reply.content : [];
-      if (reply.status !== "ok") return showError(reply.message);
-      if (paths.length === 0 || typeof paths[0] !== "string") return showError("No directory selected");
-      editCardFile({ directory: paths[0] });
-    } catch (e) {
-      showError(messageOf(e));
-    }
+    const chosen = await askDirectory("Ky1024PageControl");
+    if (chosen.ok) editCardFile({ directory: chosen.directory });
+    else showError(chosen.message);
   };
 
   return {

@@ -47,7 +47,6 @@ export interface Acquisition {
 export const DEFAULT_BUFFERS_NUMBER = 8;
 export const DEFAULT_BUFFER_LENGTH = 1024;
 export const DEFAULT_CLOCK_DIV = 9;
-export { OCTAVE_BAND_NUMBER, OCTAVE_F0 };
 export const MAX_DISPLAY_RATE = 25;
 /** Buffer lengths the transfer dialog offers (powers of two: the back end's FFT length). */
 export const BUFFER_LENGTHS = STREAM_LIMITS.bufferLengths;

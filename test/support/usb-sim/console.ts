@@ -223,7 +223,8 @@ export function createSimConsole(host: SimUsbHost): SimConsole {
         const k = count(args[1], 1);
         if (k === undefined) return refuse(`unplug: "${args[1]}" is not a block number`);
         found.device.detachAtBulk(k);
-        devices.splice(devices.indexOf(found), 1);
+        // `found` is a narrowed copy of the list's entry: the entry is found by its device.
+        devices.splice(devices.findIndex((d) => d.device === found.device), 1);
         return { text: `${found.name}: will be pulled out at bulk block ${k} from now` };
       }
       default:

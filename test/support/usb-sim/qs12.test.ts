@@ -128,10 +128,14 @@ describe("faults from the sim console", () => {
     expect(await bulk(qs, words(1, 2, 3))).toBe(2);
     expect((await sim.run("delay qs12 50")).text).toBe("qs12: memory writes take 50 ms after each block");
     expect(qs.writeDelay).toBe(50);
+    // An array plugged in after the generator stays on the console's list when the generator goes.
+    await sim.run("attach ky32");
     await sim.run("unplug qs12 1");
     await expect(bulk(qs, words(4))).rejects.toThrow("LIBUSB_TRANSFER_NO_DEVICE");
     await host.settle();
-    expect(host.plugged).toEqual([]);
+    expect(host.plugged.map((d) => d.constructor.name)).toEqual(["SimArray"]);
+    expect((await sim.run("list")).text).toMatch(/^ky32 \(bus \d+, address \d+, reference 500000 Hz\): closed$/);
+    expect((await sim.run("busy qs12")).text).toBe("no qs12 is plugged in");
     expect((await sim.run("busy ky32")).failed).toBe(true);
   });
 

@@ -11,6 +11,11 @@ export const EMITRIX_INTERFACE_ID = 1;
 export const EMITRIX_SOURCES_NUMBER = 12;
 export const EMITRIX_SAMPLING_RATE = 50000;
 
+/** A channel number of the generator: a whole number from 0 to 11. */
+export function isSourceChannel(c: number): boolean {
+  return Number.isInteger(c) && c >= 0 && c < EMITRIX_SOURCES_NUMBER;
+}
+
 /** Filtering of white noise and WAV channels when a load names none. */
 export const DEFAULT_FILTERING = "first-order";
 /** High-pass cut-off of white noise and WAV channels when a load names none, Hz. */

@@ -18,6 +18,7 @@ import {
   Qs12Exception,
   SIGNAL_MAX_LOAD_DURATION,
   idleDescriptor,
+  isSourceChannel,
   loopCountRefusal,
   type EmitrixDeviceInfos,
   type EmitrixState,
@@ -215,7 +216,7 @@ export class Emitrix {
   }
 
   getRamDesc(c: number): SignalDescriptor {
-    if (!Number.isInteger(c) || c < 0 || c > 11) {
+    if (!isSourceChannel(c)) {
       throw new Qs12Exception(`Invalid channel number: ${c}. Must be between 0 and ${EMITRIX_SOURCES_NUMBER - 1}.`);
     }
     return copyDescriptor(this.#ramDesc[c]);
@@ -281,7 +282,7 @@ export class Emitrix {
       throw new Qs12Exception(`Signal descriptor length (${descriptors.length}) does not match channels length (${channels.length}).`);
     }
     if (channels.length === 0) throw new Qs12Exception("No channels to activate. Please provide channels.");
-    if (channels.some((c) => !Number.isInteger(c) || c < 0 || c > 11)) {
+    if (!channels.every(isSourceChannel)) {
       throw new Qs12Exception(`Invalid channel number in channels list: ${channelList(channels)}. Must be between 0 and ${EMITRIX_SOURCES_NUMBER - 1}.`);
     }
     // Worked on copies: nothing of the caller's, nor of the loaded state, changes unless the load succeeds.

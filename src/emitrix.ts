@@ -52,7 +52,7 @@ import {
   type SignalSynth,
 } from "./generator";
 import { kyLogger } from "./kylogger";
-import { WavFile } from "./signal/wav";
+import { WavFile, type MonoSignal } from "./signal/wav";
 import { getDeviceInfos, openDevices, type OpenDevice, type UsbHostDevice } from "./usb";
 
 const TAG = "src/emitrix: ";
@@ -239,8 +239,8 @@ export class Emitrix {
     this.#cutLowFreq = DEFAULT_CUT_LOW_FREQ;
   }
 
-  /** The synthesiser of one descriptor's signal at 50000 Hz. */
-  static synthOf(d: SignalDescriptor, filtering = "none", cutLowFreq = DEFAULT_CUT_LOW_FREQ): SignalSynth {
+  /** The synthesiser of one descriptor's signal at 50000 Hz (a "file" wave's file may come decoded). */
+  static synthOf(d: SignalDescriptor, filtering = "none", cutLowFreq = DEFAULT_CUT_LOW_FREQ, decoded?: MonoSignal): SignalSynth {
     const rate = EMITRIX_SAMPLING_RATE;
     switch (d.wave) {
       case "sine":
@@ -257,7 +257,7 @@ export class Emitrix {
       case "white-noise":
         return randomSynth(d.amplitude, d.duration, rate, filtering, cutLowFreq);
       case "file":
-        return wavFileSynth(d.path, d.amplitude, d.duration, rate, filtering, cutLowFreq);
+        return wavFileSynth(d.path, d.amplitude, d.duration, rate, filtering, cutLowFreq, decoded);
       default:
         throw new Qs12Exception("Invalid signal descriptor: " + d.wave);
     }
@@ -335,11 +335,8 @@ export class Emitrix {
     try {
       signals = [];
       for (const d of D) {
-        const synth =
-          d.wave === "file"
-            ? wavFileSynth(d.path, d.amplitude, d.duration, EMITRIX_SAMPLING_RATE, filtering, cutLowFreq, await WavFile.getMonoSignalSliced(d.path, "mean"))
-            : Emitrix.synthOf(d, filtering, cutLowFreq);
-        signals.push(await synthesizeSliced(synth));
+        const decoded = d.wave === "file" ? await WavFile.getMonoSignalSliced(d.path, "mean") : undefined;
+        signals.push(await synthesizeSliced(Emitrix.synthOf(d, filtering, cutLowFreq, decoded)));
       }
     } catch (error) {
       // A failed synthesis leaves the loaded state as it was.

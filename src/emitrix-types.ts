@@ -35,6 +35,9 @@ export function loopCountRefusal(nLoop: unknown, shown: string = String(nLoop)):
   return `Invalid loop number: ${shown}. Should be between 0 and ${MAX_LOOP_COUNT}`;
 }
 
+/** The periodic waves: their frequency sets the period, and 0 Hz would be a constant level. */
+export const PERIODIC_WAVES: ReadonlySet<string> = new Set(["sine", "sinus", "square", "triangle", "sawtooth"]);
+
 export type WaveKind = "sine" | "sinus" | "square" | "triangle" | "sawtooth" | "chirp" | "white-noise" | "file" | "";
 export type Filtering = "first-order" | "butterworth" | "none" | string;
 

@@ -15,6 +15,7 @@ import {
   EMITRIX_SAMPLING_RATE,
   EMITRIX_SOURCES_NUMBER,
   EMITRIX_VENDOR_ID,
+  PERIODIC_WAVES,
   Qs12Exception,
   SIGNAL_MAX_LOAD_DURATION,
   idleDescriptor,
@@ -57,8 +58,7 @@ import { getDeviceInfos, openDevices, type OpenDevice, type UsbHostDevice } from
 
 const TAG = "src/emitrix: ";
 const BUSY = "Device is busy. Please wait until the device is free.";
-const PERIODIC = new Set(["sine", "sinus", "square", "triangle", "sawtooth"]);
-const WAVES = new Set([...PERIODIC, "chirp", "white-noise", "file"]);
+const WAVES = new Set([...PERIODIC_WAVES, "chirp", "white-noise", "file"]);
 
 export type EmitrixMode = "normal" | "simulation";
 
@@ -306,7 +306,7 @@ export class Emitrix {
     if (!(T > 0)) throw new Qs12Exception("No valid signal duration found in the signal descriptors.");
     // A periodic wave at 0 Hz is a constant level: direct current into the speakers.
     D.forEach((d, i) => {
-      if (PERIODIC.has(d.wave) && d.amplitude !== 0 && !(Number.isFinite(d.frequency) && d.frequency !== 0)) {
+      if (PERIODIC_WAVES.has(d.wave) && d.amplitude !== 0 && !(Number.isFinite(d.frequency) && d.frequency !== 0)) {
         throw new Qs12Exception(
           `Signal descriptor for channel ${channels[i]} is a ${d.wave} wave at ${d.frequency} Hz: a constant level cannot be loaded.`,
         );

@@ -11,6 +11,11 @@ export const EMITRIX_INTERFACE_ID = 1;
 export const EMITRIX_SOURCES_NUMBER = 12;
 export const EMITRIX_SAMPLING_RATE = 50000;
 
+/** A channel number of the generator: a whole number from 0 to 11. */
+export function isSourceChannel(c: number): boolean {
+  return Number.isInteger(c) && c >= 0 && c < EMITRIX_SOURCES_NUMBER;
+}
+
 /** Filtering of white noise and WAV channels when a load names none. */
 export const DEFAULT_FILTERING = "first-order";
 /** High-pass cut-off of white noise and WAV channels when a load names none, Hz. */
@@ -29,6 +34,9 @@ export function loopCountRefusal(nLoop: unknown, shown: string = String(nLoop)):
   if (typeof nLoop === "number" && Number.isInteger(nLoop) && nLoop >= 0 && nLoop <= MAX_LOOP_COUNT) return undefined;
   return `Invalid loop number: ${shown}. Should be between 0 and ${MAX_LOOP_COUNT}`;
 }
+
+/** The periodic waves: their frequency sets the period, and 0 Hz would be a constant level. */
+export const PERIODIC_WAVES: ReadonlySet<string> = new Set(["sine", "sinus", "square", "triangle", "sawtooth"]);
 
 export type WaveKind = "sine" | "sinus" | "square" | "triangle" | "sawtooth" | "chirp" | "white-noise" | "file" | "";
 export type Filtering = "first-order" | "butterworth" | "none" | string;

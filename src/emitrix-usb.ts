@@ -4,7 +4,7 @@
 // state lives in the device (src/emitrix).
 import { endianness } from "node:os";
 import { kyLogger } from "./kylogger";
-import { MAX_LOOP_COUNT, Qs12Exception } from "./emitrix-types";
+import { EMITRIX_SOURCES_NUMBER, MAX_LOOP_COUNT, Qs12Exception, isSourceChannel } from "./emitrix-types";
 import { LIBUSB_REQUEST_TYPE_IN, LIBUSB_REQUEST_TYPE_OUT, ctrlBulkWrite, ctrlRead, ctrlWrite, type OpenDevice } from "./usb";
 
 const TAG = "src/emitrix-usb: ";
@@ -41,8 +41,6 @@ export const QS12_REQUEST = {
 export const WRITE_DONE = 0xaa;
 export const WRITE_IN_PROGRESS = 0xbb;
 
-export const SOURCES = 12;
-
 /** A failure's text form: an area exception's own, "Error: message" for a plain failure. */
 export function textOf(error: unknown): string {
   if (error instanceof Error) return error.toString();
@@ -66,7 +64,7 @@ function command(device: OpenDevice, bRequest: number, data: number[] = []): Pro
 }
 
 function checkChannel(c: number): void {
-  if (!Number.isInteger(c) || c < 0 || c > 11) {
+  if (!isSourceChannel(c)) {
     throw new Qs12Exception("Invalid channel number: " + c + ". Should be between 0 and 11");
   }
 }
@@ -103,7 +101,7 @@ export async function ctrlStart(device: OpenDevice, loops: number): Promise<numb
 }
 
 export async function ctrlActive(device: OpenDevice, channels: readonly number[]): Promise<number> {
-  if (channels.length > SOURCES) {
+  if (channels.length > EMITRIX_SOURCES_NUMBER) {
     throw new Qs12Exception("Invalid number of channels: " + channels.length + ". Should be between 0 and 12");
   }
   channels.forEach(checkChannel);
@@ -167,7 +165,7 @@ async function sendBlock(device: OpenDevice, block: Buffer): Promise<void> {
 
 /** Writes one list of samples into every memory of the channel list, with one select. */
 export async function ctrlWriteRam(device: OpenDevice, channels: readonly number[], samples: ArrayLike<number>): Promise<OpenDevice> {
-  if (channels.length < 1 || channels.length > SOURCES) {
+  if (channels.length < 1 || channels.length > EMITRIX_SOURCES_NUMBER) {
     throw new Qs12Exception("Invalid number of channels: " + channels.length + ". Should be between 1 and 12");
   }
   channels.forEach(checkChannel);
@@ -221,7 +219,7 @@ export async function ctrlWriteRamMulti(
   signals: ReadonlyArray<ArrayLike<number>>,
 ): Promise<OpenDevice> {
   try {
-    if (channels.length < 1 || channels.length > SOURCES) {
+    if (channels.length < 1 || channels.length > EMITRIX_SOURCES_NUMBER) {
       throw new Qs12Exception("Invalid number of channels: " + channels.length + ". Should be between 1 and 12");
     }
     if (signals.length !== channels.length) {

@@ -15,9 +15,11 @@ import {
   EMITRIX_SAMPLING_RATE,
   EMITRIX_SOURCES_NUMBER,
   EMITRIX_VENDOR_ID,
+  PERIODIC_WAVES,
   Qs12Exception,
   SIGNAL_MAX_LOAD_DURATION,
   idleDescriptor,
+  isSourceChannel,
   loopCountRefusal,
   type EmitrixDeviceInfos,
   type EmitrixState,
@@ -51,13 +53,12 @@ import {
   type SignalSynth,
 } from "./generator";
 import { kyLogger } from "./kylogger";
-import { WavFile } from "./signal/wav";
+import { WavFile, type MonoSignal } from "./signal/wav";
 import { getDeviceInfos, openDevices, type OpenDevice, type UsbHostDevice } from "./usb";
 
 const TAG = "src/emitrix: ";
 const BUSY = "Device is busy. Please wait until the device is free.";
-const PERIODIC = new Set(["sine", "sinus", "square", "triangle", "sawtooth"]);
-const WAVES = new Set([...PERIODIC, "chirp", "white-noise", "file"]);
+const WAVES = new Set([...PERIODIC_WAVES, "chirp", "white-noise", "file"]);
 
 export type EmitrixMode = "normal" | "simulation";
 
@@ -215,7 +216,7 @@ export class Emitrix {
   }
 
   getRamDesc(c: number): SignalDescriptor {
-    if (!Number.isInteger(c) || c < 0 || c > 11) {
+    if (!isSourceChannel(c)) {
       throw new Qs12Exception(`Invalid channel number: ${c}. Must be between 0 and ${EMITRIX_SOURCES_NUMBER - 1}.`);
     }
     return copyDescriptor(this.#ramDesc[c]);
@@ -238,8 +239,8 @@ export class Emitrix {
     this.#cutLowFreq = DEFAULT_CUT_LOW_FREQ;
   }
 
-  /** The synthesiser of one descriptor's signal at 50000 Hz. */
-  static synthOf(d: SignalDescriptor, filtering = "none", cutLowFreq = DEFAULT_CUT_LOW_FREQ): SignalSynth {
+  /** The synthesiser of one descriptor's signal at 50000 Hz (a "file" wave's file may come decoded). */
+  static synthOf(d: SignalDescriptor, filtering = "none", cutLowFreq = DEFAULT_CUT_LOW_FREQ, decoded?: MonoSignal): SignalSynth {
     const rate = EMITRIX_SAMPLING_RATE;
     switch (d.wave) {
       case "sine":
@@ -256,7 +257,7 @@ export class Emitrix {
       case "white-noise":
         return randomSynth(d.amplitude, d.duration, rate, filtering, cutLowFreq);
       case "file":
-        return wavFileSynth(d.path, d.amplitude, d.duration, rate, filtering, cutLowFreq);
+        return wavFileSynth(d.path, d.amplitude, d.duration, rate, filtering, cutLowFreq, decoded);
       default:
         throw new Qs12Exception("Invalid signal descriptor: " + d.wave);
     }
@@ -281,7 +282,7 @@ export class Emitrix {
       throw new Qs12Exception(`Signal descriptor length (${descriptors.length}) does not match channels length (${channels.length}).`);
     }
     if (channels.length === 0) throw new Qs12Exception("No channels to activate. Please provide channels.");
-    if (channels.some((c) => !Number.isInteger(c) || c < 0 || c > 11)) {
+    if (!channels.every(isSourceChannel)) {
       throw new Qs12Exception(`Invalid channel number in channels list: ${channelList(channels)}. Must be between 0 and ${EMITRIX_SOURCES_NUMBER - 1}.`);
     }
     // Worked on copies: nothing of the caller's, nor of the loaded state, changes unless the load succeeds.
@@ -305,7 +306,7 @@ export class Emitrix {
     if (!(T > 0)) throw new Qs12Exception("No valid signal duration found in the signal descriptors.");
     // A periodic wave at 0 Hz is a constant level: direct current into the speakers.
     D.forEach((d, i) => {
-      if (PERIODIC.has(d.wave) && d.amplitude !== 0 && !(Number.isFinite(d.frequency) && d.frequency !== 0)) {
+      if (PERIODIC_WAVES.has(d.wave) && d.amplitude !== 0 && !(Number.isFinite(d.frequency) && d.frequency !== 0)) {
         throw new Qs12Exception(
           `Signal descriptor for channel ${channels[i]} is a ${d.wave} wave at ${d.frequency} Hz: a constant level cannot be loaded.`,
         );
@@ -334,11 +335,8 @@ export class Emitrix {
     try {
       signals = [];
       for (const d of D) {
-        const synth =
-          d.wave === "file"
-            ? wavFileSynth(d.path, d.amplitude, d.duration, EMITRIX_SAMPLING_RATE, filtering, cutLowFreq, await WavFile.getMonoSignalSliced(d.path, "mean"))
-            : Emitrix.synthOf(d, filtering, cutLowFreq);
-        signals.push(await synthesizeSliced(synth));
+        const decoded = d.wave === "file" ? await WavFile.getMonoSignalSliced(d.path, "mean") : undefined;
+        signals.push(await synthesizeSliced(Emitrix.synthOf(d, filtering, cutLowFreq, decoded)));
       }
     } catch (error) {
       // A failed synthesis leaves the loaded state as it was.

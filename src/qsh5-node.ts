@@ -14,6 +14,7 @@ import {
   EMITRIX_SOURCES_NUMBER,
   Qs12Exception,
   idleDescriptor,
+  isSourceChannel,
   type EmitrixState,
   type SignalDescriptor,
 } from "./emitrix-types";
@@ -203,7 +204,7 @@ export async function qsh5nodeStateLoad(path: string, directory: string): Promis
       const c = channels[i];
       kyLogger.info(TAG + `processing channel ${c} of ${channelsNumber}`);
       if (!isGroup(group)) throw new Qs12Exception(`channel group ${c} is missing or invalid.`);
-      if (!Number.isInteger(c) || c < 0 || c >= EMITRIX_SOURCES_NUMBER) {
+      if (!isSourceChannel(c)) {
         throw new Qs12Exception(`Invalid channel number ${c} in the HDF5 file. Must be between 0 and ${EMITRIX_SOURCES_NUMBER - 1}.`);
       }
       const g = group.get(String(c));

@@ -21,7 +21,7 @@ import { callService } from "../bridge-call";
 import { Qs12Exception } from "../../exception";
 import { SnackbarError, NO_ERROR, type ErrorState } from "../widgets";
 import { baseName } from "./cards";
-import { DEFAULT_CUT_LOW_FREQ, EMITRIX_SAMPLING_RATE } from "../../emitrix-types";
+import { DEFAULT_CUT_LOW_FREQ, EMITRIX_SAMPLING_RATE, PERIODIC_WAVES } from "../../emitrix-types";
 import { parseNumber } from "./numbers";
 
 export interface ChanelSettingsFormProps {
@@ -81,12 +81,10 @@ function fieldsOf(p: ChanelSettingsFormProps): Fields {
   };
 }
 
-const PERIODIC = ["sine", "square", "triangle", "sawtooth"];
-
 /** Which fields show for a wave. */
 export function shownFields(wave: string) {
   return {
-    frequency: PERIODIC.includes(wave),
+    frequency: PERIODIC_WAVES.has(wave),
     chirp: wave === "chirp",
     phase: wave !== "white-noise" && wave !== "file",
     duration: wave !== "file",

@@ -13,6 +13,7 @@ describe("activation checks", () => {
     ["triangle at 0 Hz", { wave: "triangle", frequency: 0 }, "Frequency is not set (0 Hz)"],
     ["sawtooth at 0 Hz: a constant level", { wave: "sawtooth", frequency: 0 }, "Frequency is not set (0 Hz)"],
     ["sawtooth at 440 Hz", { wave: "sawtooth", frequency: 440 }, undefined],
+    ["\"sinus\" (a sine, as a state file may hold it) at 0 Hz", { wave: "sinus", frequency: 0 }, "Frequency is not set (0 Hz)"],
     ["chirp without a start", { wave: "chirp", frequency: 0, variation: 5000 }, "Frequency or variation is not set or not correct (0 Hz, 5000 Hz)"],
     ["chirp without a variation", { wave: "chirp", frequency: 1000, variation: 0 }, "Frequency or variation is not set or not correct (1000 Hz, 0 Hz)"],
     ["chirp ending at Nyquist", { wave: "chirp", frequency: 20000, variation: 5000 }, undefined],

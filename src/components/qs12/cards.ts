@@ -1,6 +1,6 @@
 // The generator page's channel cards without React: cards from a generator state, the activation
 // checks, the copy menus and the channel list of a load.
-import { DEFAULT_CUT_LOW_FREQ, DEFAULT_FILTERING, EMITRIX_SOURCES_NUMBER, EMITRIX_SAMPLING_RATE } from "../../emitrix-types";
+import { DEFAULT_CUT_LOW_FREQ, DEFAULT_FILTERING, EMITRIX_SOURCES_NUMBER, EMITRIX_SAMPLING_RATE, PERIODIC_WAVES } from "../../emitrix-types";
 import type { Qs12ChannelLoad, EmitrixState, SignalDescriptor } from "../../contract/qs12";
 
 /** What the page knows of the generator's state: an empty record until the generator answers. */
@@ -43,15 +43,13 @@ export function cardsFromState(state: KnownState): SourceChannel[] {
   });
 }
 
-const PERIODIC = new Set(["sine", "square", "triangle", "sawtooth"]);
-
 /**
  * Why a card cannot be activated, or undefined. A periodic wave at 0 Hz is a constant level into
  * the speakers, a sawtooth as much as the others.
  */
 export function activationRefusal(d: SignalDescriptor): string | undefined {
   if (!d.wave) return "Waveform not selected";
-  if (PERIODIC.has(d.wave) && !d.frequency) return "Frequency is not set (" + d.frequency + " Hz)";
+  if (PERIODIC_WAVES.has(d.wave) && !d.frequency) return "Frequency is not set (" + d.frequency + " Hz)";
   if (d.wave === "chirp") {
     const variation = d.variation ?? 0;
     if (!d.frequency || !variation || d.frequency + variation > EMITRIX_SAMPLING_RATE / 2) {

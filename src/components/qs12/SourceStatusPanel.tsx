@@ -26,7 +26,7 @@ export function filterMark(filtering: string | undefined): { text: string; tip: 
 }
 
 export function totalTimeText(totalTime: number): string {
-  return totalTime === 0 ? "∞" : Math.trunc(totalTime) + " s.";
+  return totalTime === 0 ? "∞" : totalTime + " s.";
 }
 
 function Item(props: { tip: string; label?: string; children: ReactNode }) {

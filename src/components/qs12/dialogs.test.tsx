@@ -145,7 +145,7 @@ describe("status panel", () => {
   const value = (tip: string) => document.querySelector(`[data-tip="${tip}"] [data-role="value"]`)!.textContent;
   it.each<[string, Parameters<typeof SourceStatusPanel>[0], Record<string, string>]>([
     ["defaults", {}, { "Sampling frequency of the device": "50.00", "Duration of the complete sequence": "∞", "Sources number available on device": "0", "Sources loaded on device": "0", "Low frequencies filtering disabled": "X", "Elapsed time": ": 0" }],
-    ["a loaded sequence", { totalTime: 6.5, sources: [0, 3], maxSources: 12, filtering: "butterworth", time: 4 }, { "Duration of the complete sequence": "6 s.", "Sources loaded on device": "2", "Sources number available on device": "12", "Low frequencies filtering enabled": "2nd", "Elapsed time": ": 4" }],
+    ["a loaded sequence", { totalTime: 6.5, sources: [0, 3], maxSources: 12, filtering: "butterworth", time: 4 }, { "Duration of the complete sequence": "6.5 s.", "Sources loaded on device": "2", "Sources number available on device": "12", "Low frequencies filtering enabled": "2nd", "Elapsed time": ": 4" }],
     ["first order", { filtering: "first-order" }, { "Low frequencies filtering enabled": "1st" }],
     ["an unknown filter", { filtering: "odd" }, { "Low frequencies filtering enabled": "?" }],
   ])("%s", (_n, props, expected) => {

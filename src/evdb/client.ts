@@ -400,14 +400,7 @@ export class EvdbClient {
   }
 
   private sshInfos(c: SshTarget): SshChannelInfos {
-    return {
-      active: true,
-      remoteHost: c.remoteHost ?? "",
-      remotePort: c.remotePort ?? 0,
-      account: c.account ?? "",
-      localHost: c.localHost ?? "",
-      localPort: c.localPort ?? 0,
-    };
+    return { active: true, remoteHost: c.remoteHost, remotePort: c.remotePort, account: c.account, localHost: c.localHost, localPort: c.localPort };
   }
 
   /** Ends a running tunnel when the application quits, so that the next start finds its local port free. */

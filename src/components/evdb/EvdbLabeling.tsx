@@ -177,9 +177,7 @@ export function EvdbLabeling() {
 
   const download = async () => {
     if (!profile || !selected) return;
-    const values = profile.data.length;
-    const s = values > 0 ? selected.duration / values : 0;
-    const { startTime, endTime } = selectionTimes(selection.start, selection.length, selected.duration, values);
+    const { startTime, endTime, secondsPerValue } = selectionTimes(selection.start, selection.length, selected.duration, profile.data.length);
     try {
       const reply = await evdbRequest(ID, "getsourcefilerange", {
         fileId,
@@ -195,7 +193,7 @@ export function EvdbLabeling() {
       downloadedStart.current = startTime;
       setSamples(audio);
       setAudioRange({ startTime, endTime, samples: audio.length });
-      setSegments(segmentsOn(selection.start, selection.length, s));
+      setSegments(segmentsOn(selection.start, selection.length, secondsPerValue));
       setPlayTime(0);
       setAudioUrl(audioAddress(host, selected.id, startTime, endTime, left, right));
     } catch (e) {

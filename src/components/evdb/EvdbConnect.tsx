@@ -1,12 +1,11 @@
 // The connection tab: the SSH tunnel's toggle and the way to the sign-in and sign-out dialogs.
-import CloudDoneIcon from "@mui/icons-material/CloudDone";
-import CloudOffIcon from "@mui/icons-material/CloudOff";
 import VpnLockIcon from "@mui/icons-material/VpnLock";
 import { Button, IconButton, Stack, Toolbar, Tooltip, Typography } from "@mui/material";
 import { useEffect, useRef, useState } from "react";
 import { useTranslation } from "react-i18next";
 import type { SshChannelInfos } from "../../contract/evdb";
 import { NO_ERROR, NO_SUCCESS, SnackbarError, SnackbarSuccess, StyledGridItem, type ErrorState, type SuccessState } from "../widgets";
+import { ConnectionIndicator } from "./ConnectionIndicator";
 import { EvdbSignIn, type TunnelRecord } from "./EvdbSignIn";
 import { EvdbSignOut } from "./EvdbSignOut";
 import { errorMessage, evdbRequest, isRecord } from "./evdb-request";
@@ -115,11 +114,7 @@ export function EvdbConnect() {
         <Typography variant="h6" sx={{ mr: 2 }}>
           {t("connect.title")}
         </Typography>
-        {connected ? (
-          <CloudDoneIcon color="success" aria-label="connected" />
-        ) : (
-          <CloudOffIcon color="disabled" aria-label="disconnected" />
-        )}
+        <ConnectionIndicator connected={connected} />
         <Stack direction="row" spacing={1} sx={{ ml: 2 }}>
           <Button
             variant="outlined"

@@ -1,7 +1,5 @@
 // The labelling tab: pick a device and a day, then a recording; see its energy profile, fetch the
 // audio of a range, play and segment it, and localise its source.
-import CloudDoneIcon from "@mui/icons-material/CloudDone";
-import CloudOffIcon from "@mui/icons-material/CloudOff";
 import DownloadIcon from "@mui/icons-material/Download";
 import ListAltIcon from "@mui/icons-material/ListAlt";
 import MyLocationIcon from "@mui/icons-material/MyLocation";
@@ -38,6 +36,7 @@ import {
   type ErrorState,
   type SuccessState,
 } from "../widgets";
+import { ConnectionIndicator } from "./ConnectionIndicator";
 import { EvdbFilesTable } from "./EvdbFilesTable";
 import { EvdbLocalizeDialog } from "./EvdbLocalizeDialog";
 import { EvdbSelectDate } from "./EvdbSelectDate";
@@ -239,11 +238,7 @@ export function EvdbLabeling() {
           <Typography variant="h6" sx={{ mr: 2 }}>
             {t("labeling.title")}
           </Typography>
-          {connected ? (
-            <CloudDoneIcon color="success" aria-label="connected" />
-          ) : (
-            <CloudOffIcon color="disabled" aria-label="disconnected" />
-          )}
+          <ConnectionIndicator connected={connected} />
           <Stack direction="row" spacing={1} sx={{ ml: 2 }} alignItems="center">
             <Button variant="outlined" disabled={!connected} onClick={() => setDeviceOpen(true)}>
               {t("labeling.toolbar.buttons.device")}

@@ -171,17 +171,24 @@ describe("get", () => {
     await aborted;
   });
 
-  it("keeps waiting while the body still arrives, however long the whole reply takes", async () => {
+  it("keeps waiting while the headers and then the body still arrive, however long the whole reply takes", async () => {
     vi.useFakeTimers({ toFake: ["setTimeout", "clearTimeout"] });
     const arrived = arrivals();
     const call = get(peer.url + "/silent");
     await arrived;
     const res = silent[0];
+    // Let the client read what was sent (loopback: a few turns of the event loop).
+    const delivered = async () => {
+      for (let i = 0; i < 10; i++) await new Promise((r) => setImmediate(r));
+    };
+    vi.advanceTimersByTime(4000);
     res.writeHead(200, { "Content-Type": "application/json" });
+    res.flushHeaders();
+    await delivered();
+    vi.advanceTimersByTime(4000);
     for (const part of ['{"slow"', ":", "true}"]) {
       await new Promise((r) => res.write(part, r));
-      // Let the client read the chunk (loopback: a few turns of the event loop).
-      for (let i = 0; i < 10; i++) await new Promise((r) => setImmediate(r));
+      await delivered();
       vi.advanceTimersByTime(4000);
     }
     res.end();

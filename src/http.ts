@@ -70,6 +70,8 @@ function exchange(url: URL, method: string, headers: Record<string, string>, bod
         headers,
       },
       (res) => {
+        // The reply's headers are activity too: the idle time restarts with them.
+        arm();
         const chunks: Buffer[] = [];
         res.on("data", (chunk: Buffer) => {
           chunks.push(chunk);
@@ -79,7 +81,7 @@ function exchange(url: URL, method: string, headers: Record<string, string>, bod
         res.on("error", (e) => settle(() => reject(e)));
       },
     );
-    // Idle time-out, measured by our own timer so that it restarts on every received chunk.
+    // Idle time-out, measured by our own timer so that it restarts on the reply and on every chunk.
     const arm = () => {
       if (settled) return;
       clearTimeout(timer);

@@ -1,7 +1,7 @@
 // The back end's client of the recordings database server: token login, browsing, signal reads,
 // the labelling vocabularies, and the SSH channel that may carry it all.
 import type { ChildProcess } from "node:child_process";
-import type { ConnectionInfos, SshChannelInfos } from "../contract/evdb";
+import type { ConnectionInfos, EvdbContextFields, EvdbLabelFields, SshChannelInfos } from "../contract/evdb";
 import { Exception, EvdbException } from "../exception";
 import { del, get, post, put } from "../http";
 import { kyLogger } from "../kylogger";
@@ -20,7 +20,7 @@ import { checkSshTarget, startSsh, type SshTarget } from "./ssh";
 
 type Json = Record<string, unknown>;
 /** A context's type: the editors send 1 or 2; it goes to the server unchanged. */
-export type ContextType = number | string;
+export type ContextType = EvdbContextFields["type"];
 
 interface SshChannel extends SshTarget {
   proc: ChildProcess;
@@ -80,15 +80,8 @@ function message(e: unknown): string {
   return e instanceof Error ? e.message : String(e);
 }
 
-export interface LabelFields {
-  name: string;
-  parentId: number | null;
-  domainId: number | null;
-  code: string;
-  comment?: string | null;
-  info?: string | null;
-  tagIds: number[];
-}
+/** The fields of a label, and of a context besides its type: the service's own record. */
+export type LabelFields = EvdbLabelFields;
 
 export class EvdbClient {
   #host = "";
@@ -349,11 +342,11 @@ export class EvdbClient {
     return this.vocabularyList("context", domainId, limit);
   }
 
-  createContext(f: LabelFields & { type: ContextType }): Promise<unknown> {
+  createContext(f: EvdbContextFields): Promise<unknown> {
     return this.write("POST", "/context/", this.labelBody("context", f, f.type));
   }
 
-  updateContext(contextId: number, f: LabelFields & { type: ContextType }): Promise<unknown> {
+  updateContext(contextId: number, f: EvdbContextFields): Promise<unknown> {
     return this.write("PUT", `/context/${id("context id", contextId)}/`, this.labelBody("context", f, f.type));
   }
 
@@ -407,14 +400,7 @@ export class EvdbClient {
   }
 
   private sshInfos(c: SshTarget): SshChannelInfos {
-    return {
-      active: true,
-      remoteHost: c.remoteHost ?? "",
-      remotePort: c.remotePort ?? 0,
-      account: c.account ?? "",
-      localHost: c.localHost ?? "",
-      localPort: c.localPort ?? 0,
-    };
+    return { active: true, remoteHost: c.remoteHost, remotePort: c.remotePort, account: c.account, localHost: c.localHost, localPort: c.localPort };
   }
 
   /** Ends a running tunnel when the application quits, so that the next start finds its local port free. */

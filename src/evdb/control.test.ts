@@ -176,6 +176,12 @@ describe("evdb service", () => {
     ["a profile while disconnected", "getsourcefileprofile", { fileId: 1, mode: "energy", frameDuration: 100 }, "Failed to get energy profile: not connected."],
     ["a disconnect while disconnected", "disconnect", {}, "Not connected to unknown database. Please connect first."],
     ["a close of a closed SSH channel", "sshchanneloff", {}, "Cannot close SSH channel: channel is already closed"],
+    [
+      "an SSH open with an option for a host",
+      "sshchannelon",
+      { remoteHost: "-oProxyCommand=x", remotePort: 22, account: "a", localHost: "localhost", localPort: 8000 },
+      'Cannot open SSH channel: remote host must not begin with "-"',
+    ],
     ["a connect without host", "connect", { login: "a", password: "b" }, "Host is required to connect to Evdb server."],
     ["a connect without credentials", "connect", { host: "http://127.0.0.1:1" }, "Either login/password or token is required to connect to Evdb server."],
   ])("fails the request itself on %s", async (_name, request, args, text) => {

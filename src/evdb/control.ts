@@ -20,7 +20,7 @@ import { EvdbException } from "../exception";
 import type { IpcRequest } from "../ipc-types";
 import { kyLogger } from "../kylogger";
 import { EvdbClient, type LabelFields } from "./client";
-import { checkSshTarget } from "./ssh";
+import type { SshTarget } from "./ssh";
 import { finiteNumber, optionalText, textValue, wholeNumber, wholeNumberOrNull, wholeNumbers } from "./values";
 
 /** Time-outs the window may leave out (or send as 0), in milliseconds. */
@@ -92,10 +92,9 @@ export class EvdbControl extends EvdbClient {
       return ok(req, this.connected ? "connected" : "disconnected", infos);
     },
     sshchannelon: async (args, req) => {
-      // A running channel is refused first, whatever the new target says.
-      if (this.sshChannelActive) throw new EvdbException("Cannot open SSH channel: channel is already active");
-      const t = checkSshTarget(argsOf(args));
-      return ok(req, "SSH channel opened", await this.activateSshChannel(t.remoteHost, t.remotePort, t.account, t.localHost, t.localPort));
+      // Unchecked here: the client refuses a running channel first, then checks every value.
+      const a = argsOf(args) as unknown as SshTarget;
+      return ok(req, "SSH channel opened", await this.activateSshChannel(a.remoteHost, a.remotePort, a.account, a.localHost, a.localPort));
     },
     sshchanneloff: async (_args, req) => {
       await this.deactivateSshChannel();

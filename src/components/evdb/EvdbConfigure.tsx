@@ -1,13 +1,12 @@
 // The configure tab: the connection indicator and the four vocabulary editors. The tab sends every
 // read and change; after a change only the list of that vocabulary is loaded again.
-import CloudDoneIcon from "@mui/icons-material/CloudDone";
-import CloudOffIcon from "@mui/icons-material/CloudOff";
 import { Box, Toolbar, Typography } from "@mui/material";
 import { useEffect, useRef, useState } from "react";
 import { useTranslation } from "react-i18next";
 import type { ArgsOf } from "../../contract";
 import type { EvdbOps } from "../../contract/evdb";
 import { NO_ERROR, SnackbarError, type ErrorState } from "../widgets";
+import { ConnectionIndicator } from "./ConnectionIndicator";
 import { VocabularyEditor } from "./VocabularyEditor";
 import { asList, errorMessage, evdbRequest, isRecord } from "./evdb-request";
 import {
@@ -120,11 +119,7 @@ export function EvdbConfigure() {
         <Typography variant="h6" sx={{ mr: 2 }}>
           {t("configure.title")}
         </Typography>
-        {connected ? (
-          <CloudDoneIcon color="success" aria-label="connected" />
-        ) : (
-          <CloudOffIcon color="disabled" aria-label="disconnected" />
-        )}
+        <ConnectionIndicator connected={connected} />
       </Toolbar>
       <Box sx={{ display: "grid", gridTemplateColumns: "repeat(4, minmax(0, 1fr))", gap: 2 }}>
         <VocabularyEditor {...common("tagcats")} />

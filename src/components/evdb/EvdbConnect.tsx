@@ -1,11 +1,11 @@
 // The connection tab: the SSH tunnel's toggle and the way to the sign-in and sign-out dialogs.
-import CloudDoneIcon from "@mui/icons-material/CloudDone";
-import CloudOffIcon from "@mui/icons-material/CloudOff";
 import VpnLockIcon from "@mui/icons-material/VpnLock";
 import { Button, IconButton, Stack, Toolbar, Tooltip, Typography } from "@mui/material";
 import { useEffect, useRef, useState } from "react";
 import { useTranslation } from "react-i18next";
+import type { SshChannelInfos } from "../../contract/evdb";
 import { NO_ERROR, NO_SUCCESS, SnackbarError, SnackbarSuccess, StyledGridItem, type ErrorState, type SuccessState } from "../widgets";
+import { ConnectionIndicator } from "./ConnectionIndicator";
 import { EvdbSignIn, type TunnelRecord } from "./EvdbSignIn";
 import { EvdbSignOut } from "./EvdbSignOut";
 import { errorMessage, evdbRequest, isRecord } from "./evdb-request";
@@ -18,17 +18,8 @@ function closedTunnel(settings: TunnelSettings): TunnelRecord {
 }
 
 /** The tunnel record from a channel report, with the root path of the settings added. */
-function openTunnel(infos: unknown, settings: TunnelSettings): TunnelRecord {
-  const r = isRecord(infos) ? infos : {};
-  return {
-    active: r.active === true,
-    remoteHost: typeof r.remoteHost === "string" ? r.remoteHost : "",
-    remotePort: typeof r.remotePort === "number" ? r.remotePort : 0,
-    account: typeof r.account === "string" ? r.account : "",
-    localHost: typeof r.localHost === "string" ? r.localHost : "",
-    localPort: typeof r.localPort === "number" ? r.localPort : 0,
-    rootPath: settings.rootPath,
-  };
+function openTunnel(infos: SshChannelInfos, settings: TunnelSettings): TunnelRecord {
+  return { ...infos, rootPath: settings.rootPath };
 }
 
 export function EvdbConnect() {
@@ -61,7 +52,7 @@ export function EvdbConnect() {
       try {
         const infos = await evdbRequest(ID, "sshchannelinfos");
         if (!live.current) return;
-        setTunnel(isRecord(infos) && infos.active === true ? openTunnel(infos, settings.current) : closedTunnel(settings.current));
+        setTunnel(infos.active ? openTunnel(infos, settings.current) : closedTunnel(settings.current));
       } catch (e) {
         showError(`Failed to get SSH channel infos: ${errorMessage(e)}`);
       }
@@ -123,11 +114,7 @@ export function EvdbConnect() {
         <Typography variant="h6" sx={{ mr: 2 }}>
           {t("connect.title")}
         </Typography>
-        {connected ? (
-          <CloudDoneIcon color="success" aria-label="connected" />
-        ) : (
-          <CloudOffIcon color="disabled" aria-label="disconnected" />
-        )}
+        <ConnectionIndicator connected={connected} />
         <Stack direction="row" spacing={1} sx={{ ml: 2 }}>
           <Button
             variant="outlined"

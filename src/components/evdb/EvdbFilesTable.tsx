@@ -21,26 +21,12 @@ import {
   Tooltip,
 } from "@mui/material";
 import { useState, type MouseEvent } from "react";
+import type { EvdbSourcefile, EvdbSourcefileMeta } from "../../contract/evdb";
 import { callShell, errorMessage } from "../frame/shell-client";
 import { downloadName, isWebAddress } from "./labeling-math";
 
-export interface RecordingInfo {
-  mems?: unknown[];
-  mems_number?: number;
-  counter?: boolean;
-  counter_skip?: boolean;
-}
-
-/** A recording of a day as the server lists it. */
-export interface Recording {
-  id: number;
-  datetime?: string;
-  duration?: number;
-  filename?: string;
-  url?: string;
-  info?: RecordingInfo;
-  labels?: unknown[];
-}
+/** A recording of a day as the table reads it: any field but the id may be missing. */
+export type Recording = Pick<EvdbSourcefile, "id"> & Partial<EvdbSourcefile>;
 
 export interface EvdbFilesTableProps {
   files: Recording[];
@@ -104,7 +90,7 @@ export function EvdbFilesTable({ files, onSelect, onError }: EvdbFilesTableProps
             <TableBody>
               {files.map((file) => {
                 const isSelected = file.id === selected;
-                const info = file.info ?? {};
+                const info: Partial<EvdbSourcefileMeta> = file.info ?? {};
                 const labelled = Array.isArray(file.labels) && file.labels.length > 0;
                 const counterOk = Boolean(info.counter) && !info.counter_skip;
                 return (

@@ -108,11 +108,12 @@ describe("EvdbLabeling", { timeout: 30_000 }, () => {
     await waitFor(() => expect(screen.queryByRole("dialog")).toBeNull());
   });
 
-  it("finds the day's recordings, loads a profile, fetches a range and counts a waveform zoom from the downloaded start", async () => {
+  /** With a device and a day stored: opens the date dialog, takes the stored day, then its recording's profile. */
+  async function profileOfStoredDay() {
     store("evdb.campaignId", 3);
     store("evdb.deviceId", 7);
     store("evdb.selectedDate", new Date(2024, 6, 1));
-    const { container } = render(withEvdbI18n(<EvdbLabeling />));
+    const rendered = render(withEvdbI18n(<EvdbLabeling />));
     const date = await screen.findByRole("button", { name: "Date" });
     await waitFor(() => expect((date as HTMLButtonElement).disabled).toBe(false));
     fireEvent.click(date);
@@ -120,11 +121,14 @@ describe("EvdbLabeling", { timeout: 30_000 }, () => {
     await waitFor(() => expect(bridge.requestsOn("evdb", "getsourcefilesdays")).toHaveLength(1));
     await within(dialog).findByRole("grid");
     fireEvent.click(within(dialog).getByRole("button", { name: "Sélectionner" }));
-    await waitFor(() => expect(bridge.requestsOn("evdb", "getsourcefileintraday")).toHaveLength(1));
-    expect(bridge.requestsOn("evdb", "getsourcefileintraday")[0]!.args).toEqual({ campaignId: 3, deviceId: 7, date: "2024-7-1" });
-
     fireEvent.click(await screen.findByText("Select"));
     await screen.findByText("Energy profile on recording");
+    return rendered;
+  }
+
+  it("finds the day's recordings, loads a profile, fetches a range and counts a waveform zoom from the downloaded start", async () => {
+    const { container } = await profileOfStoredDay();
+    expect(bridge.requestsOn("evdb", "getsourcefileintraday").map((r) => r.args)).toEqual([{ campaignId: 3, deviceId: 7, date: "2024-7-1" }]);
     expect(bridge.requestsOn("evdb", "getsourcefileprofile")[0]!.args).toEqual({
       fileId: 42, mode: "energy", frameDuration: 100, channel: 1, timeout: 30000,
     });
@@ -157,18 +161,7 @@ describe("EvdbLabeling", { timeout: 30_000 }, () => {
 
   it("refuses a range whose bytes are not whole 32-bit samples", async () => {
     bridge.reply("evdb", "getsourcefilerange", () => new Uint8Array(6));
-    store("evdb.campaignId", 3);
-    store("evdb.deviceId", 7);
-    store("evdb.selectedDate", new Date(2024, 6, 1));
-    const { container } = render(withEvdbI18n(<EvdbLabeling />));
-    const date = await screen.findByRole("button", { name: "Date" });
-    await waitFor(() => expect((date as HTMLButtonElement).disabled).toBe(false));
-    fireEvent.click(date);
-    const dialog = await screen.findByRole("dialog");
-    await within(dialog).findByRole("grid");
-    fireEvent.click(within(dialog).getByRole("button", { name: "Sélectionner" }));
-    fireEvent.click(await screen.findByText("Select"));
-    await screen.findByText("Energy profile on recording");
+    const { container } = await profileOfStoredDay();
     drag(layers(container).at(-1)!, x0, x0 + 90);
     fireEvent.click(screen.getByRole("button", { name: "download selection" }));
     expect(await screen.findByText(/not a whole number of 32-bit samples/)).toBeTruthy();

@@ -1,7 +1,5 @@
 // The labelling tab: pick a device and a day, then a recording; see its energy profile, fetch the
 // audio of a range, play and segment it, and localise its source.
-import CloudDoneIcon from "@mui/icons-material/CloudDone";
-import CloudOffIcon from "@mui/icons-material/CloudOff";
 import DownloadIcon from "@mui/icons-material/Download";
 import ListAltIcon from "@mui/icons-material/ListAlt";
 import MyLocationIcon from "@mui/icons-material/MyLocation";
@@ -38,6 +36,7 @@ import {
   type ErrorState,
   type SuccessState,
 } from "../widgets";
+import { ConnectionIndicator } from "./ConnectionIndicator";
 import { EvdbFilesTable } from "./EvdbFilesTable";
 import { EvdbLocalizeDialog } from "./EvdbLocalizeDialog";
 import { EvdbSelectDate } from "./EvdbSelectDate";
@@ -177,9 +176,7 @@ export function EvdbLabeling() {
 
   const download = async () => {
     if (!profile || !selected) return;
-    const values = profile.data.length;
-    const s = values > 0 ? selected.duration / values : 0;
-    const { startTime, endTime } = selectionTimes(selection.start, selection.length, selected.duration, values);
+    const { startTime, endTime, secondsPerValue } = selectionTimes(selection.start, selection.length, selected.duration, profile.data.length);
     try {
       const reply = await evdbRequest(ID, "getsourcefilerange", {
         fileId,
@@ -195,7 +192,7 @@ export function EvdbLabeling() {
       downloadedStart.current = startTime;
       setSamples(audio);
       setAudioRange({ startTime, endTime, samples: audio.length });
-      setSegments(segmentsOn(selection.start, selection.length, s));
+      setSegments(segmentsOn(selection.start, selection.length, secondsPerValue));
       setPlayTime(0);
       setAudioUrl(audioAddress(host, selected.id, startTime, endTime, left, right));
     } catch (e) {
@@ -241,11 +238,7 @@ export function EvdbLabeling() {
           <Typography variant="h6" sx={{ mr: 2 }}>
             {t("labeling.title")}
           </Typography>
-          {connected ? (
-            <CloudDoneIcon color="success" aria-label="connected" />
-          ) : (
-            <CloudOffIcon color="disabled" aria-label="disconnected" />
-          )}
+          <ConnectionIndicator connected={connected} />
           <Stack direction="row" spacing={1} sx={{ ml: 2 }} alignItems="center">
             <Button variant="outlined" disabled={!connected} onClick={() => setDeviceOpen(true)}>
               {t("labeling.toolbar.buttons.device")}

@@ -4,7 +4,7 @@ import { useEffect, useState } from "react";
 import { EvdbException } from "../../exception";
 import { NO_ERROR, SnackbarError, type ErrorState } from "../widgets";
 import { EvdbDateCalendar } from "./EvdbDateCalendar";
-import { errorMessage, evdbRequest } from "./evdb-request";
+import { evdbRequest, loadWhenConnected } from "./evdb-request";
 import { CALENDAR_FIRST_DAY, CALENDAR_LAST_DAY, dayBounds } from "./labeling-math";
 
 export interface EvdbSelectDateProps {
@@ -30,31 +30,12 @@ export function EvdbSelectDate({ open, campaignId, deviceId, onSelect, onCancel,
 
   useEffect(() => {
     if (!open) return;
-    let live = true;
-    void (async () => {
-      try {
-        const connected = await evdbRequest(ID, "isconnected");
-        if (!live) return;
-        if (connected !== true) {
-          onError(new EvdbException("Error checking connection: not connected"));
-          return;
-        }
-        setLoading(true);
-        const days = await evdbRequest(ID, "getsourcefilesdays", { campaignId, deviceId });
-        if (!live) return;
-        // A device without a readable day leaves the calendar without bounds.
-        const b = dayBounds(days);
-        setBounds(b ?? { minDate: null, maxDate: null });
-        setLoading(false);
-      } catch (e) {
-        if (!live) return;
-        setLoading(false);
-        onError(new EvdbException(`Error checking connection or database domains: ${errorMessage(e)}`));
-      }
-    })();
-    return () => {
-      live = false;
-    };
+    return loadWhenConnected(ID, () => evdbRequest(ID, "getsourcefilesdays", { campaignId, deviceId }), {
+      loading: setLoading,
+      // A device without a readable day leaves the calendar without bounds.
+      loaded: (days) => setBounds(dayBounds(days) ?? { minDate: null, maxDate: null }),
+      error: onError,
+    });
   }, [open, campaignId, deviceId]);
 
   const select = () => {

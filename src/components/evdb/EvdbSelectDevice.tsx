@@ -16,7 +16,7 @@ import { useEffect, useState } from "react";
 import { EvdbException } from "../../exception";
 import { useStateSave } from "../state-save";
 import { NO_ERROR, SnackbarError, type ErrorState } from "../widgets";
-import { asList, errorMessage, evdbRequest } from "./evdb-request";
+import { asList, errorMessage, evdbRequest, loadWhenConnected } from "./evdb-request";
 
 export interface PickerEntry {
   id: string;
@@ -53,32 +53,14 @@ export function EvdbSelectDevice({ open, onCancel, onSelect, onError, domainId, 
 
   useEffect(() => {
     if (!open) return;
-    let live = true;
     setDomain(idText(domainId));
     setCampaign(idText(campaignId));
     setDevice(idText(deviceId));
-    void (async () => {
-      try {
-        const connected = await evdbRequest(ID, "isconnected");
-        if (!live) return;
-        if (connected !== true) {
-          onError(new EvdbException("Error checking connection: not connected"));
-          return;
-        }
-        setLoading(true);
-        const list = await evdbRequest(ID, "getdomains");
-        if (!live) return;
-        setDomains(entries(list));
-        setLoading(false);
-      } catch (e) {
-        if (!live) return;
-        setLoading(false);
-        onError(new EvdbException(`Error checking connection or database domains: ${errorMessage(e)}`));
-      }
-    })();
-    return () => {
-      live = false;
-    };
+    return loadWhenConnected(ID, () => evdbRequest(ID, "getdomains"), {
+      loading: setLoading,
+      loaded: (list) => setDomains(entries(list)),
+      error: onError,
+    });
   }, [open]);
 
   const chooseDomain = (id: string) => {

@@ -17,19 +17,16 @@ import {
 } from "@mui/material";
 import { useEffect, useRef, useState, type FormEvent } from "react";
 import { useTranslation } from "react-i18next";
+import type { SshChannelInfos } from "../../contract/evdb";
 import { EvdbException } from "../../exception";
 import { resetStateSaveByPattern, useStateSave } from "../state-save";
 import { NO_ERROR, SnackbarError, type ErrorState } from "../widgets";
 import { errorMessage, evdbRequest } from "./evdb-request";
+import { isWebAddress } from "./labeling-math";
 import { tunnelAddress } from "./tunnel-settings";
 
-export interface TunnelRecord {
-  active: boolean;
-  remoteHost: string;
-  remotePort: number;
-  account: string;
-  localHost: string;
-  localPort: number;
+/** The tunnel as the connection tab holds it: the channel's report and the root path setting. */
+export interface TunnelRecord extends SshChannelInfos {
   rootPath: string;
 }
 
@@ -39,16 +36,6 @@ export interface EvdbSignInProps {
   onCancel: () => void;
   onError: (exception: EvdbException) => void;
   sshChannel: TunnelRecord;
-}
-
-/** An absolute web address: the only kind of database address the client can reach. */
-export function isAbsoluteAddress(text: string): boolean {
-  try {
-    const u = new URL(text);
-    return u.protocol === "http:" || u.protocol === "https:";
-  } catch {
-    return false;
-  }
 }
 
 export function EvdbSignIn({ open, onConnect, onCancel, onError, sshChannel }: EvdbSignInProps) {
@@ -65,7 +52,8 @@ export function EvdbSignIn({ open, onConnect, onCancel, onError, sshChannel }: E
   const [busy, setBusy] = useState(false);
   const [error, setError] = useState<ErrorState>(NO_ERROR);
 
-  const hostValid = isAbsoluteAddress(host);
+  // An absolute web address: the only kind of database address the client can reach.
+  const hostValid = isWebAddress(host);
 
   // Each opening starts with an empty password field.
   useEffect(() => {

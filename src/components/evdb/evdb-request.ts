@@ -4,6 +4,7 @@
 import { REQUEST_CHANNELS } from "../../channels";
 import type { ArgsOf, ContentOf } from "../../contract";
 import type { EvdbOperation, EvdbOps } from "../../contract/evdb";
+import { EvdbException } from "../../exception";
 import { callService } from "../bridge-call";
 import { errorMessage, replyContent } from "../frame/shell-client";
 
@@ -26,4 +27,39 @@ export function asList<T = Record<string, unknown>>(content: unknown): T[] {
 
 export function isRecord(x: unknown): x is Record<string, unknown> {
   return typeof x === "object" && x !== null && !Array.isArray(x);
+}
+
+/**
+ * What a chooser does at each opening: asks the service whether a login is in force, then loads
+ * its list with a progress indicator. Both failures reach `onError` with the choosers' texts.
+ * Returns the cancel for the effect's clean-up: a reply after it changes nothing.
+ */
+export function loadWhenConnected<T>(
+  id: string,
+  load: () => Promise<T>,
+  on: { loading: (busy: boolean) => void; loaded: (value: T) => void; error: (exception: EvdbException) => void },
+): () => void {
+  let live = true;
+  void (async () => {
+    try {
+      const connected = await evdbRequest(id, "isconnected");
+      if (!live) return;
+      if (connected !== true) {
+        on.error(new EvdbException("Error checking connection: not connected"));
+        return;
+      }
+      on.loading(true);
+      const value = await load();
+      if (!live) return;
+      on.loaded(value);
+      on.loading(false);
+    } catch (e) {
+      if (!live) return;
+      on.loading(false);
+      on.error(new EvdbException(`Error checking connection or database domains: ${errorMessage(e)}`));
+    }
+  })();
+  return () => {
+    live = false;
+  };
 }

@@ -34,7 +34,11 @@ describe("segmentEnergyProfile", () => {
 describe("audio range times", () => {
   it("fetches half a frame after the selected values", () => {
     // 600 values over 60 s: 0.1 s a value.
-    expect(selectionTimes(100, 50, 60, 600)).toEqual({ startTime: expect.closeTo(10.05, 9), endTime: expect.closeTo(15.05, 9) });
+    expect(selectionTimes(100, 50, 60, 600)).toEqual({
+      startTime: expect.closeTo(10.05, 9),
+      endTime: expect.closeTo(15.05, 9),
+      secondsPerValue: expect.closeTo(0.1, 12),
+    });
   });
 
   it("counts a zoom on the waveform from the start of what was downloaded, whatever the frame", () => {

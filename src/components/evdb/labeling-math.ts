@@ -118,18 +118,19 @@ export interface AudioRange {
 }
 
 /**
- * The times of the audio to fetch for a selection on the profile: each value stands for the
- * middle of its frame, so the range starts half a frame after the selection's first value.
+ * The times of the audio to fetch for a selection on the profile, with the seconds per profile
+ * value (the recording's duration over the value count): each value stands for the middle of its
+ * frame, so the range starts half a frame after the selection's first value.
  */
 export function selectionTimes(
   selStart: number,
   selLength: number,
   duration: number,
   valueCount: number,
-): { startTime: number; endTime: number } {
+): { startTime: number; endTime: number; secondsPerValue: number } {
   const s = valueCount > 0 ? duration / valueCount : 0;
   const h = PROFILE_FRAME_MS / 1000 / 2;
-  return { startTime: selStart * s + h, endTime: (selStart + selLength) * s + h };
+  return { startTime: selStart * s + h, endTime: (selStart + selLength) * s + h, secondsPerValue: s };
 }
 
 /**

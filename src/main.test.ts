@@ -236,8 +236,7 @@ describe("start-up", () => {
     const quits: number[] = [];
     const starting = start({ browser: fakeChromium, openBrowser: true, onQuit: (code) => quits.push(code) });
     // The address, from the launch page the window was started on.
-    const end = Date.now() + 10_000;
-    while (!existsSync(pageCopy) && Date.now() < end) await new Promise((r) => setTimeout(r, 20));
+    await until("the window's launch page is written", () => existsSync(pageCopy), 10_000);
     const url = JSON.parse(/location\.replace\(("[^"]+")\)/.exec(readFileSync(pageCopy, "utf8"))![1]) as string;
     const page = await httpRequest("GET", url);
     expect(page.status).toBe(200);

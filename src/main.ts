@@ -29,9 +29,8 @@ import { SonarrayControl } from "./sonarray-control";
 import { clearStatusRegistry, statusHandler } from "./status";
 import { EvdbControl } from "./evdb";
 import type { UsbHost } from "./usb";
-import { pushToWindow } from "./window-target";
 import { MqttControl } from "./mqtt-ipc";
-import { setMainWindow, type MessageBoxOptions, type MessageBoxResult } from "./window-target";
+import { pushToWindow, setMainWindow, type MessageBoxOptions, type MessageBoxResult } from "./window-target";
 import { showMessageBox as shellMessageBox } from "./shell/dialogs";
 
 export interface BackendOptions {

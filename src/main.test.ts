@@ -171,6 +171,23 @@ describe("start-up", () => {
     expect(printed[0].trimEnd().split("\n")).toHaveLength(1);
   });
 
+  it("goes on serving and prints the address when the browser cannot be started", async () => {
+    const out = vi.spyOn(process.stdout, "write").mockImplementation(() => true);
+    // Found, but not executable: the launch itself fails.
+    const broken = join(home, "chromium");
+    writeFileSync(broken, "not a program");
+    chmodSync(broken, 0o644);
+    vi.stubEnv("DISPLAY", ":99");
+    const quits: number[] = [];
+    const b = await start({ browser: broken, openBrowser: true, onQuit: (code) => quits.push(code) });
+    const printed = () => out.mock.calls.map((args) => String(args[0])).filter((t) => t.includes(b.url));
+    await until("the address is printed", () => printed().length > 0);
+    expect(printed()).toEqual([`The window could not be opened; open the Orbalin window at ${b.url}\n`]);
+    expect(quits).toEqual([]);
+    // Still serving: a window opened by hand at the address connects.
+    await (await connectBridge(b.url)).close();
+  });
+
   it("opens the window as an app window of the configured size, and quits when its browser exits", async () => {
     mkdirSync(join(home, ".sonarray"), { recursive: true });
     writeFileSync(join(home, ".sonarray", "Orbalin.conf.json"), JSON.stringify({
@@ -236,8 +253,7 @@ describe("start-up", () => {
     const quits: number[] = [];
     const starting = start({ browser: fakeChromium, openBrowser: true, onQuit: (code) => quits.push(code) });
     // The address, from the launch page the window was started on.
-    const end = Date.now() + 10_000;
-    while (!existsSync(pageCopy) && Date.now() < end) await new Promise((r) => setTimeout(r, 20));
+    await until("the window's launch page is written", () => existsSync(pageCopy), 10_000);
     const url = JSON.parse(/location\.replace\(("[^"]+")\)/.exec(readFileSync(pageCopy, "utf8"))![1]) as string;
     const page = await httpRequest("GET", url);
     expect(page.status).toBe(200);

@@ -29,9 +29,8 @@ import { SonarrayControl } from "./sonarray-control";
 import { clearStatusRegistry, statusHandler } from "./status";
 import { EvdbControl } from "./evdb";
 import type { UsbHost } from "./usb";
-import { pushToWindow } from "./window-target";
 import { MqttControl } from "./mqtt-ipc";
-import { setMainWindow, type MessageBoxOptions, type MessageBoxResult } from "./window-target";
+import { pushToWindow, setMainWindow, type MessageBoxOptions, type MessageBoxResult } from "./window-target";
 import { showMessageBox as shellMessageBox } from "./shell/dialogs";
 
 export interface BackendOptions {
@@ -257,18 +256,19 @@ export async function startBackend(options: BackendOptions = {}): Promise<Backen
 
   // 2-4. The main window, at the configured size, loading the window page with the bridge script.
   if (options.openBrowser) {
+    // Not through the logger: the address carries the secret.
+    const printAddress = (why: string) => process.stdout.write(`${why}; open the ${APP_NAME} window at ${shell.url}\n`);
     const opened =
       windowBrowser &&
-      openWindow(backend.config.window.width, backend.config.window.height, () => {
+      openWindow(backend.config.window.width, backend.config.window.height, (started) => {
         if (stopping) return;
+        // A browser that could not even be started (its error is logged) closed no window: the
+        // back end goes on serving, as it does without a browser.
+        if (!started) return void printAddress("The window could not be opened");
         kyLogger.info("src/main: The window was closed - exiting app");
         void quit(0);
       });
-    if (!opened) {
-      // Not through the logger: the address carries the secret.
-      const why = !browser ? "No browser found on PATH" : !display ? "No display to open a browser on" : "The window could not be opened";
-      process.stdout.write(`${why}; open the ${APP_NAME} window at ${shell.url}\n`);
-    }
+    if (!opened) printAddress(!browser ? "No browser found on PATH" : !display ? "No display to open a browser on" : "The window could not be opened");
   }
   // The application menu, and the file chooser's browsing of this back end's file system. The
   // menu acts on the window of the moment: a reload replaces the window's connection.

@@ -1,7 +1,7 @@
 // The status registry (one element per instrument model) and the status service that answers
 // the window's questions about it. Every change pushes the whole list to the window.
 import { EVENT_CHANNELS } from "./channels";
-import { argsRecord, findOp, type OpHandlers, type TypedResponse } from "./contract";
+import { argsRecord, findOp, type OpHandlers } from "./contract";
 import type { StatusElement, StatusOps, StatusUpdateMessage } from "./contract/status";
 import { Exception } from "./exception";
 import type { IpcRequest, IpcRequestResponse } from "./ipc-types";
@@ -72,12 +72,12 @@ function nameOf(args: unknown): string {
 }
 
 const operations: OpHandlers<StatusOps, IpcRequest> = {
-  get: (_args, request) => makeResponse(request, "ok", "Fetched status", getStatus()) as TypedResponse<StatusElement[]>,
-  getElement: (args, request) => makeResponse(request, "ok", "Fetched handler", getStatusElement(nameOf(args))) as TypedResponse<StatusElement>,
+  get: (_args, request) => makeResponse(request, "ok", "Fetched status", getStatus()),
+  getElement: (args, request) => makeResponse(request, "ok", "Fetched handler", getStatusElement(nameOf(args))),
   checkElement: (args, request) => {
     const name = nameOf(args);
     const exists = checkStatusElement(name);
-    return makeResponse(request, "ok", `Status element '${name}' ${exists ? "exists" : "does not exist"}`, exists) as TypedResponse<boolean>;
+    return makeResponse(request, "ok", `Status element '${name}' ${exists ? "exists" : "does not exist"}`, exists);
   },
 };
 

@@ -25,6 +25,15 @@ export async function callService(channel: string, id: string, request: string, 
   return window.ipc.request(channel, { id, request, args });
 }
 
+/**
+ * The content of a reply. Some services answer a failure with an error reply rather than failing
+ * the request: that becomes a failure with the reply's message, never content to show.
+ */
+export function replyContent<C>(reply: TypedResponse<C> | undefined, what: string): C | null | undefined {
+  if (!reply || reply.status !== "ok") throw new Error(reply?.message || `${what} failed`);
+  return reply.content;
+}
+
 /** A service's operations bound to its channel and the caller's id: `client.call("get", {})`. */
 export interface ServiceClient<O extends Ops> {
   call<K extends keyof O & string>(request: K, args: ArgsOf<O, K>): Promise<TypedResponse<ContentOf<O, K>>>;
@@ -37,8 +46,7 @@ export function serviceClient<O extends Ops>(channel: ChannelOf<O>, id: string):
     call: (request, args) => callService<O, typeof request>(channel, id, request, args),
     async content(request, args) {
       const reply = await callService<O, typeof request>(channel, id, request, args);
-      if (!reply || reply.status !== "ok") throw new Error(reply?.message || `Request ${request} failed`);
-      return reply.content as ContentOf<O, typeof request>;
+      return replyContent(reply, `Request ${request}`) as ContentOf<O, typeof request>;
     },
   };
 }

@@ -5,6 +5,7 @@
 import { kyLogger } from "../kylogger";
 import { SHELL_CHANNEL } from "../channels";
 import type { DialogKind, DialogRequest } from "../contract/shell";
+import { isRecord } from "./frames";
 import {
   getMainWindow,
   type MessageBoxOptions,
@@ -22,9 +23,6 @@ const CANCELLED: Record<DialogKind, () => DialogResult> = {
   message: () => ({ response: -1 }),
 };
 
-function isRecord(x: unknown): x is Record<string, unknown> {
-  return typeof x === "object" && x !== null;
-}
 function isOpenResult(x: unknown): x is OpenDialogResult {
   return isRecord(x) && typeof x.canceled === "boolean" &&
     Array.isArray(x.filePaths) && x.filePaths.every((p: unknown) => typeof p === "string");

@@ -16,7 +16,8 @@ export type ReplyFrame = { k: "res"; n: number; ok: true; value: unknown } | { k
 export type PushFrame = { k: "push"; channel: string; payload: unknown };
 export type BackFrame = ReplyFrame | PushFrame;
 
-function isRecord(x: unknown): x is Record<string, unknown> {
+/** A plain record (not null, not an array), for checking what arrived over the bridge. */
+export function isRecord(x: unknown): x is Record<string, unknown> {
   return typeof x === "object" && x !== null && !Array.isArray(x);
 }
 

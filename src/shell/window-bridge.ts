@@ -6,15 +6,11 @@ import type { WindowIpc, WindowKyLogger, WindowVersions } from "../components/br
 import { LOG_LEVELS, setLogSink, type LogLevel } from "../kylogger";
 import { decodeFrame, encodeFrame } from "./codec";
 import { BRIDGE_PATH, SECRET_PARAM } from "./constants";
-import { parseBackFrame, type LogFrameLevel, type WindowFrame } from "./frames";
+import { isRecord, parseBackFrame, type LogFrameLevel, type WindowFrame } from "./frames";
 import { SHELL_CHANNEL } from "../channels";
 
 type Listener = { callback: (payload: unknown) => void };
 type Pending = { resolve: (reply: IpcRequestResponse) => void; reject: (e: Error) => void };
-
-function isRecord(x: unknown): x is Record<string, unknown> {
-  return typeof x === "object" && x !== null && !Array.isArray(x);
-}
 
 /** A service's reply as the back end sends it: a record with its status and message. */
 function isReply(x: unknown): x is IpcRequestResponse {

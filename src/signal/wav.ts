@@ -52,6 +52,19 @@ function framesOf(wav: Codec): number {
   return fmt.blockAlign > 0 ? Math.floor(data.samples.length / fmt.blockAlign) : 0;
 }
 
+/** A decoded file's samples as one signal: its only channel, or of a stereo file the mean, left or right. */
+function monoOf(wav: Codec, channels: number, mode: string): Float32Array {
+  const decoded = wav.getSamples(false, Float64Array) as unknown as Float64Array | Float64Array[];
+  if (channels === 1) return toFractions(decoded as Float64Array, wav.bitDepth);
+  const [l, r] = decoded as Float64Array[];
+  const left = toFractions(l, wav.bitDepth);
+  const right = toFractions(r, wav.bitDepth);
+  if (mode !== "mean") return mode === "left" ? left : right;
+  const mean = new Float32Array(left.length);
+  for (let i = 0; i < left.length; i++) mean[i] = (left[i] + right[i]) / 2;
+  return mean;
+}
+
 /** Where the "data" chunk's bytes start and how many of them the file holds. */
 function findDataChunk(bytes: Buffer): { start: number; length: number } | undefined {
   let at = 12;
@@ -126,21 +139,7 @@ export class WavFile {
     const fmt = wav.fmt as { numChannels: number; sampleRate: number };
     const n = fmt.numChannels;
     if (n !== 1 && n !== 2) throw new Exception("Unsupported channel count: " + n + ". Only mono (1) and stereo (2) are supported.");
-    const decoded = wav.getSamples(false, Float64Array) as unknown as Float64Array | Float64Array[];
-    let signal: Float32Array;
-    if (n === 1) {
-      signal = toFractions(decoded as Float64Array, wav.bitDepth);
-    } else {
-      const [l, r] = decoded as Float64Array[];
-      const left = toFractions(l, wav.bitDepth);
-      const right = toFractions(r, wav.bitDepth);
-      if (mode === "mean") {
-        signal = new Float32Array(left.length);
-        for (let i = 0; i < left.length; i++) signal[i] = (left[i] + right[i]) / 2;
-      } else {
-        signal = mode === "left" ? left : right;
-      }
-    }
+    const signal = monoOf(wav, n, mode);
     return { signal, sampleRate: fmt.sampleRate, duration: signal.length / fmt.sampleRate };
   }
 
@@ -167,17 +166,7 @@ export class WavFile {
       const part = Buffer.concat([header, body]);
       part.writeUInt32LE(part.length - 8, 4);
       part.writeUInt32LE(body.length, data.start - 4);
-      const piece = new WaveFile(part);
-      const decoded = piece.getSamples(false, Float64Array) as unknown as Float64Array | Float64Array[];
-      if (n === 1) {
-        signal.set(toFractions(decoded as Float64Array, wav.bitDepth), from);
-      } else {
-        const [l, r] = decoded as Float64Array[];
-        const left = toFractions(l, wav.bitDepth);
-        const right = toFractions(r, wav.bitDepth);
-        if (mode === "mean") for (let i = 0; i < count; i++) signal[from + i] = (left[i] + right[i]) / 2;
-        else signal.set(mode === "left" ? left : right, from);
-      }
+      signal.set(monoOf(new WaveFile(part), n, mode), from);
       if (from + count < frames) await new Promise<void>((resolve) => setImmediate(resolve));
     }
     return { signal, sampleRate: fmt.sampleRate, duration: signal.length / fmt.sampleRate };

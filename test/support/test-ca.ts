@@ -4,6 +4,7 @@
 import { execFileSync } from "node:child_process";
 import { readFileSync, writeFileSync } from "node:fs";
 import { join } from "node:path";
+import { programMissing } from "./skip";
 
 export interface TestCa {
   /** Path of the authority's certificate, for NODE_EXTRA_CA_CERTS. */
@@ -12,13 +13,9 @@ export interface TestCa {
   cert: Buffer;
 }
 
+/** Why no authority can be made here, or null when openssl answers. */
 export function opensslUnavailable(): string | null {
-  try {
-    execFileSync("openssl", ["version"], { stdio: "ignore" });
-    return null;
-  } catch {
-    return "openssl is not on PATH";
-  }
+  return programMissing("openssl", ["version"]);
 }
 
 export function makeTestCa(dir: string): TestCa {

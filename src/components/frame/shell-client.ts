@@ -1,28 +1,17 @@
-// The window's calls of the shell's own operations (menu, file browsing, dialogs' answers), and
-// the reading of a service's reply.
+// The window's calls of the shell's own operations (menu, file browsing, dialogs' answers). The
+// reading of a service's reply and of a failure are bridge-call's, under the names pages import.
 import { REQUEST_CHANNELS, SHELL_CHANNEL } from "../../channels";
-import type { ArgsOf, ContentOf, TypedResponse } from "../../contract";
+import type { ArgsOf, ContentOf } from "../../contract";
 import type { ConfigOps } from "../../contract/config";
 import type { ShellOps } from "../../contract/shell";
-import { callService } from "../bridge-call";
+import { callService, replyContent } from "../bridge-call";
 
-/**
- * The content of a reply. Some services answer a failure with an error reply rather than failing
- * the request: that becomes a failure with the reply's message, never content to show.
- */
-export function replyContent<C>(reply: TypedResponse<C> | undefined, what: string): C | null | undefined {
-  if (!reply || reply.status !== "ok") throw new Error(reply?.message || `${what} failed`);
-  return reply.content;
-}
+export { messageOf as errorMessage, replyContent } from "../bridge-call";
 
 /** Runs a shell operation; an error reply becomes a failure with its message. */
 export async function callShell<K extends keyof ShellOps & string>(id: string, request: K, args: ArgsOf<ShellOps, K>): Promise<ContentOf<ShellOps, K>> {
   const reply = await callService<ShellOps, K>(SHELL_CHANNEL, id, request, args);
   return replyContent(reply, `Shell operation ${request}`) as ContentOf<ShellOps, K>;
-}
-
-export function errorMessage(e: unknown): string {
-  return e instanceof Error ? e.message : String(e);
 }
 
 /** The application's version, from the configuration service; an error reply fails. */

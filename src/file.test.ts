@@ -1,11 +1,12 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
-import { existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync, symlinkSync, writeFileSync } from "node:fs";
+import { execFileSync } from "node:child_process";
+import { existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync, symlinkSync, truncateSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { setLogSink, type LogSink } from "./kylogger";
 import { setMainWindow, type MainWindow, type OpenDialogOptions, type OpenDialogResult } from "./window-target";
 import { KyFile } from "./kyh5";
-import { fileHandler, getNextFilename } from "./file";
+import { fileHandler, getNextFilename, READ_MAX_BYTES } from "./file";
 import type { IpcRequestResponse } from "./ipc-types";
 
 let dir: string;
@@ -245,5 +246,82 @@ describe("file service: recordings", () => {
     await w.close();
     await expectFailure("getKyChannel", { filePath: w.kyPath, channel: 1 }, "Bad channel number 1, must be between 0 and 0");
     await expectFailure("getKyHeader", { filePath: join(dir, "x.dat") }, /^File not found: /);
+  });
+});
+
+/** A named pipe that nobody writes to: opening or reading it the ordinary way waits for ever. */
+function fifo(path: string): string {
+  execFileSync("mkfifo", [path]);
+  return path;
+}
+
+describe("file service: paths that are not regular files", () => {
+  const reads = ["readBinary", "readText", "readJson"];
+  const kinds: Array<[string, (d: string) => string, RegExp]> = [
+    ["a named pipe", (d) => fifo(join(d, "pipe")), /^Not a regular file: .*pipe is a named pipe$/],
+    ["/dev/zero", () => "/dev/zero", /^Not a regular file: \/dev\/zero is a device$/],
+    ["a directory", (d) => d, /is a directory$/],
+  ];
+  it.each(reads.flatMap((op) => kinds.map(([what, path, message]) => [op, what, path, message] as const)))(
+    "%s of %s is refused at once",
+    async (op, _what, path, message) => {
+      await expectFailure(op, { filePath: path(dir) }, message);
+    },
+  );
+
+  it("four reads of named pipes in a row leave later file requests answered", async () => {
+    const pipes = [0, 1, 2, 3].map((i) => fifo(join(dir, `p${i}`)));
+    const outcomes = await Promise.allSettled(pipes.map((filePath, i) => ask(reads[i % 3], { filePath })));
+    expect(outcomes.map((o) => o.status)).toEqual(["rejected", "rejected", "rejected", "rejected"]);
+    writeFileSync(join(dir, "after.txt"), "still served");
+    expect((await ask("readText", { filePath: join(dir, "after.txt") })).content).toBe("still served");
+  });
+
+  it("counts the bytes it reads rather than trusting the reported size", async () => {
+    // The kernel reports 0 bytes for this file, yet it has content.
+    const text = (await ask("readText", { filePath: "/proc/self/status" })).content as string;
+    expect(text).toMatch(/^Name:/);
+  });
+
+  it("refuses a file past its bound", async () => {
+    const big = join(dir, "big");
+    writeFileSync(big, "");
+    truncateSync(big, READ_MAX_BYTES + 1);
+    await expectFailure("readBinary", { filePath: big }, `File too large: ${big} holds more than ${READ_MAX_BYTES} bytes`);
+  });
+
+  it.each<[string, (d: string) => [string, string], RegExp]>([
+    ["its .ky is a named pipe", (d) => (writeFileSync(join(d, "r.dat"), ""), [fifo(join(d, "r.ky")), "r.ky"]), /^Not a regular file: .*r\.ky is a named pipe$/],
+    ["its .dat is a named pipe", (d) => (writeFileSync(join(d, "r.ky"), ""), fifo(join(d, "r.dat")), [join(d, "r.ky"), "r.dat"]), /^Not a regular file: .*r\.dat is a named pipe$/],
+    ["its .ky is a directory", (d) => (mkdirSync(join(d, "r.ky")), [join(d, "r.ky"), ""]), /^Not a regular file: .*r\.ky is a directory$/],
+    ["its .dat is /dev/zero", (d) => (writeFileSync(join(d, "r.ky"), ""), symlinkSync("/dev/zero", join(d, "r.dat")), [join(d, "r.ky"), ""]), /r\.dat is a device$/],
+  ])("a recording whose %s is refused before it is opened", async (_name, make, message) => {
+    const [filePath] = make(dir);
+    for (const op of ["getKyHeader", "getKyChannel", "getKyChannelSegment", "getKyChannelEnergy", "getKyChannelEnergyProfile"]) {
+      await expectFailure(op, { filePath, channel: 0, start: 0, length: 1, windowSize: 2, overlap: 1, memsSensibility: 1 }, message);
+    }
+  });
+});
+
+describe("file service: where files are written", () => {
+  const writes: Array<[string, Record<string, unknown>]> = [
+    ["writeBinary", { content: new Uint8Array([1]) }],
+    ["writeText", { content: "x" }],
+    ["saveWavMonoPcm", { sampleRate: 8000, content: new Int16Array(3) }],
+  ];
+  it.each(
+    writes.flatMap(([op, args]) => [
+      [op, "a relative path", { ...args, filePath: "nodir.h5" }, "File path must be absolute: nodir.h5"],
+      [op, "an empty path", { ...args, filePath: "" }, "File path is empty"],
+      [op, "no path", { ...args }, "File path is empty"],
+    ] as const),
+  )("%s refuses %s", async (op, _what, args, message) => {
+    await expectFailure(op, args, message);
+    expect(existsSync(join(process.cwd(), "nodir.h5"))).toBe(false);
+  });
+
+  it.each(writes)("%s refuses to write into a named pipe or a directory", async (op, args) => {
+    await expectFailure(op, { ...args, filePath: fifo(join(dir, "pipe")) }, /is a named pipe$/);
+    await expectFailure(op, { ...args, filePath: dir }, /is a directory$/);
   });
 });

@@ -2,9 +2,10 @@
 // dialogs, the free-name search, a WAV save, and the reads of recordings on which the recording
 // viewer is built. Every failure is logged and fails the request; this service never answers with
 // an error reply, so pages handle failures where their request is rejected.
-import { existsSync } from "node:fs";
-import { readFile, stat, writeFile } from "node:fs/promises";
+import { constants, existsSync } from "node:fs";
+import { stat, writeFile } from "node:fs/promises";
 import type { Stats } from "node:fs";
+import { isAbsolute } from "node:path";
 import { argsRecord, findOp, type OpHandlers, type TypedResponse } from "./contract";
 import type { FileInfos, FileOps } from "./contract/file";
 import type { IpcRequest, IpcRequestResponse } from "./ipc-types";
@@ -14,6 +15,7 @@ import { getMainWindow, type OpenDialogOptions } from "./window-target";
 import { getNextFilename } from "./file-name";
 import { KyFile } from "./kyh5";
 import { WavFile } from "./signal/wav";
+import { checkRegularFile, checkRegularFileSync, readRegularFile } from "./regular-file";
 
 export { getNextFilename, RECORDING_EXTENSIONS, type NextFilename } from "./file-name";
 
@@ -27,6 +29,9 @@ const SAMPLES_PER_SLICE = 1 << 14;
 /** Time the energy profile holds the event loop before it yields: a turn of the loop between every
  * slice would cost more than the slices themselves once the loop is optimised. */
 const PROFILE_HOLD_MS = 4;
+/** Most bytes a plain read answers: what the bridge accepts in one message, so that whatever a
+ * page may send can be read back, and a device that never ends cannot grow the back end. */
+export const READ_MAX_BYTES = 256 * 1024 * 1024;
 
 export type { FileInfos } from "./contract/file";
 
@@ -119,23 +124,63 @@ async function statOrNotFound(path: string): Promise<Stats> {
   }
 }
 
+const isMissing = (e: unknown) => (e as NodeJS.ErrnoException).code === "ENOENT";
+
 async function readOrNotFound(path: string): Promise<Buffer> {
   try {
-    return await readFile(path);
+    return await readRegularFile(path, READ_MAX_BYTES);
   } catch (e) {
-    if ((e as NodeJS.ErrnoException).code === "ENOENT") throw fileNotFound(path);
+    if (isMissing(e)) throw fileNotFound(path);
     throw e;
   }
 }
 
-/** Opens a recording for reading; a missing header is "File not found". */
+/**
+ * Opens a recording for reading; a missing header is "File not found". The header and its data
+ * file are checked first: the reader opens them as it finds them, and a named pipe in their place
+ * would hold the whole back end. A missing data file is left to the reader, which names it.
+ */
 function openRecording(path: string): KyFile {
-  if (typeof path !== "string" || !existsSync(path)) {
+  try {
+    checkRegularFileSync(path);
+  } catch (e) {
+    if (!isMissing(e)) throw e;
     kyLogger.error(TAG + "File not found: " + path);
     throw fileNotFound(path);
   }
+  if (path.endsWith(".ky")) {
+    try {
+      checkRegularFileSync(path.slice(0, -".ky".length) + ".dat");
+    } catch (e) {
+      if (!isMissing(e)) throw e;
+    }
+  }
   return new KyFile(path);
 }
+
+/**
+ * The path a write creates or replaces. Only a full path: a relative one would land wherever the
+ * back end happens to run (the file-system root, for a desktop start).
+ */
+function targetPathOf(a: Record<string, unknown>): string {
+  const path = a.filePath;
+  if (typeof path !== "string" || path === "") throw new Error("File path is empty");
+  if (!isAbsolute(path)) throw new Error("File path must be absolute: " + path);
+  return path;
+}
+
+/** An existing target must be a regular file: a write into a named pipe waits for a reader. */
+async function checkReplaceable(path: string): Promise<void> {
+  try {
+    await checkRegularFile(path);
+  } catch (e) {
+    if (!isMissing(e)) throw e;
+  }
+}
+
+// O_NONBLOCK: a named pipe put in the target's place after the check fails at once (no reader)
+// instead of waiting for one; on a regular file it changes nothing.
+const WRITE_FLAGS = constants.O_WRONLY | constants.O_CREAT | constants.O_TRUNC | constants.O_NONBLOCK;
 
 function bytesOf(content: unknown): Uint8Array {
   if (content instanceof Uint8Array) return content;
@@ -208,8 +253,9 @@ const operations: OpHandlers<FileOps, Ok> = {
     const a = argsRecord(args);
     const content = contentOf(a);
     if (lengthOf(content) === 0) throw new Error("Content is empty");
-    const path = pathOf(a);
-    await writeFile(path, bytesOf(content));
+    const path = targetPathOf(a);
+    await checkReplaceable(path);
+    await writeFile(path, bytesOf(content), { flag: WRITE_FLAGS });
     kyLogger.info(TAG + "Successfully saved file '" + path + "'");
     return withoutContent(ok(undefined));
   },
@@ -219,8 +265,9 @@ const operations: OpHandlers<FileOps, Ok> = {
     const content = contentOf(a);
     if (typeof content !== "string") throw new Error("Content is not a text");
     if (content.length === 0) throw new Error("Content is empty");
-    const path = pathOf(a);
-    await writeFile(path, content, "utf8");
+    const path = targetPathOf(a);
+    await checkReplaceable(path);
+    await writeFile(path, content, { encoding: "utf8", flag: WRITE_FLAGS });
     kyLogger.info(TAG + "Successfully write file '" + path + "'");
     return withoutContent(ok(undefined));
   },
@@ -255,7 +302,8 @@ const operations: OpHandlers<FileOps, Ok> = {
     const a = argsRecord(args);
     const content = contentOf(a) as ArrayLike<number>;
     if (lengthOf(content) === 0) throw new Error("Content is empty");
-    const path = pathOf(a);
+    const path = targetPathOf(a);
+    await checkReplaceable(path);
     WavFile.saveSignal(path, content, numberOf(a, "sampleRate"), 1, 16);
     return withoutContent(ok(undefined, "File " + path + " saved successfully"));
   },

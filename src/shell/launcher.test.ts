@@ -1,11 +1,12 @@
 // Finding and starting the window's browser, and opening outside addresses.
 import type { ChildProcess } from "node:child_process";
 import { EventEmitter } from "node:events";
-import { chmodSync, mkdirSync, mkdtempSync, rmSync, writeFileSync } from "node:fs";
+import { chmodSync, chownSync, existsSync, lstatSync, mkdirSync, mkdtempSync, readdirSync, realpathSync, rmSync, statSync, symlinkSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
-import { delimiter, join } from "node:path";
+import { delimiter, dirname, join } from "node:path";
+import { setLogSink, type LogSink } from "../kylogger";
 import { browserVersion, findBrowser, parseBrowserVersion } from "./browser";
-import { browserArguments } from "./launcher";
+import { browserArguments, launchPageDirectory, writeLaunchPage } from "./launcher";
 import { chromiumFallback, openExternal, type ExecFileLike, type SpawnLike } from "./opener";
 
 describe("browser on PATH", () => {
@@ -121,5 +122,66 @@ describe("the opener's fallback to Chromium", () => {
     const { spawn, calls } = fakeSpawn([spawned]);
     await expect(openExternal(address, failing, chromiumFallback({ spawn, browser: null }))).rejects.toThrow(`Open this address yourself: ${address}`);
     expect(calls).toEqual([]);
+  });
+});
+
+describe("the launch page's directory", () => {
+  let root: string;
+  let warnings: string[];
+  let previous: LogSink;
+  beforeEach(() => {
+    root = mkdtempSync(join(tmpdir(), "orbalin-launch-dir-"));
+    warnings = [];
+    previous = setLogSink({ log: (level, text) => level === "warn" && warnings.push(text) });
+  });
+  afterEach(() => {
+    setLogSink(previous);
+    rmSync(root, { recursive: true, force: true });
+  });
+
+  const uid = process.getuid!();
+  const asRoot = uid === 0;
+  const modeOf = (p: string) => statSync(p).mode & 0o777;
+
+  // What is at the directory's place before the launch; `used` says whether the page may go there.
+  const cases: Array<[string, (dir: string, other: string) => void, boolean]> = [
+    ["missing", () => {}, true],
+    ["an existing directory of mode 0755", (d) => (mkdirSync(d), chmodSync(d, 0o755)), true],
+    ["an existing directory of mode 0777", (d) => (mkdirSync(d), chmodSync(d, 0o777)), true],
+    ["a link to another directory", (d, other) => (mkdirSync(other, { mode: 0o700 }), symlinkSync(other, d)), false],
+    ["a regular file", (d) => writeFileSync(d, ""), false],
+    [asRoot ? "a directory owned by another user" : "a directory owned by another user (skipped: needs root)", (d) => {
+      mkdirSync(d, { mode: 0o755 });
+      if (asRoot) chownSync(d, 65534, 65534);
+    }, !asRoot],
+  ];
+  it.each(cases)("%s: the page is written only in a 0700 directory of the user's own", (_name, prepare, used) => {
+    const dir = join(root, "cache", "Orbalin", "launch");
+    const other = join(root, "elsewhere");
+    mkdirSync(dirname(dir), { recursive: true });
+    prepare(dir, other);
+    const before = lstatSync(dir, { throwIfNoEntry: false });
+    const page = writeLaunchPage("http://127.0.0.1:1/?t=secret", dir);
+    const where = dirname(page.path);
+    expect(realpathSync(where)).toBe(where);
+    expect(lstatSync(where).isDirectory()).toBe(true);
+    expect(statSync(where).uid).toBe(uid);
+    expect(modeOf(where)).toBe(0o700);
+    expect(modeOf(page.path)).toBe(0o600);
+    expect(where === dir).toBe(used);
+    if (!used) {
+      expect(warnings).toEqual([expect.stringContaining(dir)]);
+      // What was there is left as it was.
+      expect(lstatSync(dir).mode).toBe(before!.mode);
+      if (existsSync(other)) expect(readdirSync(other)).toEqual([]);
+    }
+    page.remove();
+    expect(existsSync(page.path)).toBe(false);
+    if (!used) expect(existsSync(where)).toBe(false);
+  });
+
+  it("keeps the pages apart from the start-up log's directory", () => {
+    expect(launchPageDirectory("/home/u", {})).toBe("/home/u/.cache/Orbalin/launch");
+    expect(launchPageDirectory("/home/u", { XDG_RUNTIME_DIR: root })).toBe(join(root, "orbalin"));
   });
 });

@@ -6,16 +6,84 @@
 // this launch where only the user can read it, which sends the window on to the address.
 import { spawn, type ChildProcess } from "node:child_process";
 import { randomBytes } from "node:crypto";
-import { existsSync, mkdirSync, rmSync, writeFileSync } from "node:fs";
-import { join } from "node:path";
+import {
+  closeSync,
+  constants,
+  existsSync,
+  fchmodSync,
+  fstatSync,
+  mkdirSync,
+  mkdtempSync,
+  openSync,
+  rmSync,
+  writeFileSync,
+} from "node:fs";
+import { tmpdir } from "node:os";
+import { dirname, join } from "node:path";
 import { pathToFileURL } from "node:url";
 import { kyLogger } from "../kylogger";
 
-/** The user's runtime directory when there is one, otherwise the application's cache directory. */
+/**
+ * Where launch pages go: a directory of their own, in the user's runtime directory when there is
+ * one, otherwise in the application's cache directory (whose own mode is the start-up log's
+ * business, not ours).
+ */
 export function launchPageDirectory(home: string, env: NodeJS.ProcessEnv = process.env): string {
   const runtime = env.XDG_RUNTIME_DIR;
   if (runtime && existsSync(runtime)) return join(runtime, "orbalin");
-  return join(home, ".cache", "Orbalin");
+  return join(home, ".cache", "Orbalin", "launch");
+}
+
+const PRIVATE_MODE = 0o700;
+
+function causeOf(e: unknown): string {
+  return e instanceof Error ? e.message : String(e);
+}
+
+/**
+ * Makes `dir` the user's private directory: created 0700 when missing; when it is already there it
+ * must be a directory itself (not a link to one) owned by the user, and its mode is tightened to
+ * 0700. Whoever can write in the directory can swap the page before the browser loads it. Answers
+ * why the directory cannot be used, or null when it can.
+ */
+function claimPrivateDirectory(dir: string): string | null {
+  try {
+    mkdirSync(dirname(dir), { recursive: true });
+    mkdirSync(dir, { mode: PRIVATE_MODE });
+  } catch (e) {
+    if ((e as NodeJS.ErrnoException).code !== "EEXIST") return `it cannot be created: ${causeOf(e)}`;
+  }
+  let fd: number;
+  try {
+    // O_NOFOLLOW: a link in the directory's place is refused, not followed; the checks and the
+    // mode change then go through this descriptor, so nothing can be swapped in between.
+    fd = openSync(dir, constants.O_RDONLY | constants.O_DIRECTORY | constants.O_NOFOLLOW);
+  } catch (e) {
+    const code = (e as NodeJS.ErrnoException).code;
+    if (code === "ELOOP") return "it is a symbolic link";
+    if (code === "ENOTDIR") return "it is not a directory";
+    return `it cannot be opened: ${causeOf(e)}`;
+  }
+  try {
+    const stats = fstatSync(fd);
+    const uid = process.getuid?.();
+    if (uid !== undefined && stats.uid !== uid) return `it is owned by user ${stats.uid}, not by this user (${uid})`;
+    if ((stats.mode & 0o7777) !== PRIVATE_MODE) fchmodSync(fd, PRIVATE_MODE);
+    return null;
+  } catch (e) {
+    return `its mode cannot be set to 0700: ${causeOf(e)}`;
+  } finally {
+    closeSync(fd);
+  }
+}
+
+/** `preferred` when it can be made private, otherwise a fresh private directory of this launch. */
+function privateDirectory(preferred: string): { dir: string; fresh: boolean } {
+  const refused = claimPrivateDirectory(preferred);
+  if (refused === null) return { dir: preferred, fresh: false };
+  const dir = mkdtempSync(join(tmpdir(), "orbalin-launch-"));
+  kyLogger.warn(`src/shell: Launch page directory ${preferred} not used (${refused}); using ${dir} instead`);
+  return { dir, fresh: true };
 }
 
 export interface LaunchPage {
@@ -26,9 +94,12 @@ export interface LaunchPage {
   remove(): void;
 }
 
-/** Writes the page that sends the window on to `target` (mode 0600, in a 0700 directory). */
-export function writeLaunchPage(target: string, dir: string): LaunchPage {
-  mkdirSync(dir, { recursive: true, mode: 0o700 });
+/**
+ * Writes the page that sends the window on to `target` (mode 0600), in `preferred` when that is a
+ * private directory of the user's, otherwise in a fresh one.
+ */
+export function writeLaunchPage(target: string, preferred: string): LaunchPage {
+  const { dir, fresh } = privateDirectory(preferred);
   const path = join(dir, `launch-${randomBytes(8).toString("hex")}.html`);
   const attr = target.replace(/&/g, "&amp;").replace(/"/g, "&quot;").replace(/</g, "&lt;");
   const html =
@@ -45,6 +116,8 @@ export function writeLaunchPage(target: string, dir: string): LaunchPage {
       if (removed) return;
       removed = true;
       rmSync(path, { force: true });
+      // A directory made for this launch alone goes with its page.
+      if (fresh) rmSync(dir, { recursive: true, force: true });
     },
   };
 }

@@ -1,7 +1,8 @@
 // The file service through the real bridge: a recording written by KyFile is read back by the
 // window with its typed arrays (and a silent window's minus infinity) intact, failures reject the
 // window's request, and the open dialog is answered by the window.
-import { mkdirSync } from "node:fs";
+import { execFileSync } from "node:child_process";
+import { mkdirSync, writeFileSync } from "node:fs";
 import { join } from "node:path";
 import { openWindow, type WindowSession } from "./harness";
 import { KyFile } from "../../src/kyh5";
@@ -98,5 +99,34 @@ describe("file service in Chromium", () => {
       }
     }, ky);
     expect(content).toBe(ky);
+  });
+
+  it("refuses a named pipe, /dev/zero and a directory at once, and serves the next request", async () => {
+    const dir = join(s.home, "special");
+    mkdirSync(dir);
+    const pipes = [0, 1, 2, 3].map((i) => join(dir, `pipe-${i}`));
+    for (const p of pipes) execFileSync("mkfifo", [p]);
+    writeFileSync(join(dir, "after.txt"), "served");
+    const outcome = await s.page.evaluate(
+      async ({ pipes, dir }) => {
+        const ask = (request: string, filePath: string) =>
+          window.ipc.request("file", { id: "Test", request, args: { filePath } }).then(
+            (r) => `resolved ${String(r.content).slice(0, 20)}`,
+            (e: Error) => e.message,
+          );
+        // Four pipes at once: more than the back end's file threads, were each read to wait.
+        const onPipes = await Promise.all(pipes.map((p, i) => ask(["readBinary", "readText", "readJson", "getKyHeader"][i], p)));
+        const others = [await ask("readBinary", "/dev/zero"), await ask("readText", dir), await ask("getKyHeader", dir + "/pipe-0")];
+        return { onPipes, others, after: await ask("readText", dir + "/after.txt") };
+      },
+      { pipes, dir },
+    );
+    expect(outcome.onPipes).toEqual(pipes.map((p) => `Not a regular file: ${p} is a named pipe`));
+    expect(outcome.others).toEqual([
+      "Not a regular file: /dev/zero is a device",
+      `Not a regular file: ${dir} is a directory`,
+      `Not a regular file: ${pipes[0]} is a named pipe`,
+    ]);
+    expect(outcome.after).toBe("resolved served");
   });
 });

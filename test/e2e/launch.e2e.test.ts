@@ -1,9 +1,9 @@
 // The window's launch in the real Chromium: the launch page (the secret kept off the command
 // line) sends the window on to its address, and the configuration error's own page shows its box
 // and answers its button. Screenshots go to artifacts/ for review.
-import { mkdirSync, mkdtempSync, rmSync } from "node:fs";
+import { mkdirSync, mkdtempSync, readdirSync, rmSync, statSync, symlinkSync } from "node:fs";
 import { tmpdir } from "node:os";
-import { join } from "node:path";
+import { dirname, join } from "node:path";
 import { chromium, type Browser } from "playwright-core";
 import { ShellServer } from "../../src/shell/server";
 import { writeLaunchPage } from "../../src/shell/launcher";
@@ -27,6 +27,25 @@ it("the launch page sends the window on to its address, and the window connects"
   const b = await startTestBackend();
   try {
     const launch = writeLaunchPage(b.url, dir);
+    const page = await browser.newPage();
+    await Promise.all([b.backend.whenWindowReady(), page.goto(launch.url)]);
+    expect(page.url()).toBe(b.url);
+    launch.remove();
+    await page.close();
+  } finally {
+    await b.close();
+  }
+});
+
+it("a launch directory that is a link elsewhere is not used: the page goes in a fresh private one, and the window still connects", async () => {
+  const b = await startTestBackend();
+  try {
+    const elsewhere = join(dir, "elsewhere");
+    mkdirSync(elsewhere, { mode: 0o777 });
+    symlinkSync(elsewhere, join(dir, "linked"));
+    const launch = writeLaunchPage(b.url, join(dir, "linked"));
+    expect(readdirSync(elsewhere)).toEqual([]);
+    expect(statSync(dirname(launch.path)).mode & 0o777).toBe(0o700);
     const page = await browser.newPage();
     await Promise.all([b.backend.whenWindowReady(), page.goto(launch.url)]);
     expect(page.url()).toBe(b.url);

@@ -80,21 +80,33 @@ export function FileChooser({ options, onDone }: FileChooserProps) {
   const [newFolder, setNewFolder] = useState<string | null>(null);
   const [busy, setBusy] = useState(false);
 
+  // The user's latest step: every listing asked for and every edit of the path box moves it on.
+  // A listing answers only the step it was asked at, so one that arrives after the user has typed
+  // or gone elsewhere leaves the box and the list as the user made them.
+  const step = useRef(0);
+  const listingsOnTheWay = useRef(0);
+  const nextStep = () => ++step.current;
+  const isCurrent = (s: number) => s === step.current;
+
   const browse = useCallback(
     async (path: string) => {
+      const mine = nextStep();
+      listingsOnTheWay.current++;
       setBusy(true);
       try {
         const next = await callShell(ID, "browse.list", { path, showHidden });
+        if (!isCurrent(mine)) return;
         setListing(next);
         setPathText(next.path);
         setSelected([]);
         setError("");
       } catch (e) {
+        if (!isCurrent(mine)) return;
         setError(errorMessage(e));
         // Keep the path box on the folder actually shown.
         setPathText((current) => listing?.path ?? current);
       } finally {
-        setBusy(false);
+        if (--listingsOnTheWay.current === 0) setBusy(false);
       }
     },
     [showHidden, listing?.path],
@@ -103,28 +115,27 @@ export function FileChooser({ options, onDone }: FileChooserProps) {
   // Opens at the default path (its folder when it names a file), else at the home folder.
   useEffect(() => {
     let live = true;
+    const mine = nextStep();
+    const show = (first: BrowseListing) => {
+      if (!live || !isCurrent(mine)) return;
+      setListing(first);
+      setPathText(first.path);
+    };
     (async () => {
       let start = options.defaultPath;
       if (!start) start = (await callShell(ID, "browse.home", {})).home;
       try {
-        const first = await callShell(ID, "browse.list", { path: start, showHidden });
-        if (live) {
-          setListing(first);
-          setPathText(first.path);
-        }
+        show(await callShell(ID, "browse.list", { path: start, showHidden }));
       } catch {
         const home = (await callShell(ID, "browse.home", {})).home;
         const parent = start.replace(/\/[^/]*\/?$/, "") || "/";
         const fallback = await callShell(ID, "browse.list", { path: parent, showHidden }).catch(() =>
           callShell(ID, "browse.list", { path: home, showHidden }),
         );
-        if (live) {
-          setListing(fallback);
-          setPathText(fallback.path);
-        }
+        show(fallback);
       }
     })().catch((e: unknown) => {
-      if (live) setError(errorMessage(e));
+      if (live && isCurrent(mine)) setError(errorMessage(e));
     });
     return () => {
       live = false;
@@ -209,7 +220,13 @@ export function FileChooser({ options, onDone }: FileChooserProps) {
             <IconButton
               aria-label="Home folder"
               disabled={busy}
-              onClick={() => void callShell(ID, "browse.home", {}).then((h) => browse(h.home), (e: unknown) => setError(errorMessage(e)))}
+              onClick={() => {
+                const mine = nextStep();
+                void callShell(ID, "browse.home", {}).then(
+                  (h) => (isCurrent(mine) ? browse(h.home) : undefined),
+                  (e: unknown) => isCurrent(mine) && setError(errorMessage(e)),
+                );
+              }}
             >
               <HomeIcon />
             </IconButton>
@@ -219,7 +236,10 @@ export function FileChooser({ options, onDone }: FileChooserProps) {
             fullWidth
             label="Folder"
             value={pathText}
-            onChange={(e) => setPathText(e.target.value)}
+            onChange={(e) => {
+              nextStep();
+              setPathText(e.target.value);
+            }}
             onKeyDown={(e) => {
               if (e.key === "Enter") void browse(pathText.trim());
             }}

@@ -1,5 +1,5 @@
 import { act, fireEvent, render, screen, waitFor, within } from "@testing-library/react";
-import { installFakeBridge, type FakeBridge } from "../test-support/fake-bridge";
+import { installFakeBridge, okReply, type FakeBridge } from "../test-support/fake-bridge";
 import { matchesFilter, type BrowseListing } from "./FileChooser";
 import { cancelResponse, defaultResponse } from "./MessageBox";
 import { ShellDialogs } from "./ShellDialogs";
@@ -114,6 +114,47 @@ describe("file chooser", () => {
     await waitFor(() => expect(entry("data")).toBeTruthy());
     fireEvent.click(screen.getByLabelText("Show hidden files"));
     await waitFor(() => expect(entry(".hidden")).toBeTruthy());
+  });
+
+  describe("a listing that arrives after the user's edit", () => {
+    /** Holds back the listings of `path` until `release` is called. */
+    function delayListing(path: string) {
+      let release = () => {};
+      const held = new Promise<void>((resolve) => (release = resolve));
+      bridge.handle("shell", "browse.list", async (r) => {
+        if (r.args.path === path) await held;
+        return okReply(r, listing(r.args.path, r.args.showHidden));
+      });
+      return () => act(async () => release());
+    }
+    const field = () => screen.getByLabelText("Folder path") as HTMLInputElement;
+
+    it.each<[string, string | undefined, string, () => Promise<void>, string, string]>([
+      ["typing a path while the first listing is on its way", undefined, "/home/u", async () => {
+        fireEvent.change(field(), { target: { value: "/home/u/da" } });
+      }, "/home/u/da", ""],
+      ["going home while the start folder's listing is on its way", "/home/u/data", "/home/u/data", async () => {
+        fireEvent.click(screen.getByRole("button", { name: "Home folder" }));
+        await waitFor(() => expect(entry("notes.txt")).toBeTruthy());
+      }, "/home/u", "notes.txt"],
+      ["typing a path while a folder's listing is on its way", undefined, "/home/u/data", async () => {
+        await waitFor(() => expect(entry("data")).toBeTruthy());
+        fireEvent.click(entry("data"));
+        fireEvent.change(field(), { target: { value: "/home/u/other" } });
+      }, "/home/u/other", "data"],
+    ])("%s keeps what the user did", async (_name, defaultPath, delayed, edit, typed, shownEntry) => {
+      const release = delayListing(delayed);
+      render(<ShellDialogs />);
+      ask(20, "open", { defaultPath, properties: ["openFile"] });
+      await waitFor(() => expect(bridge.requestsOn("shell", "browse.list").length).toBeGreaterThan(0));
+      await edit();
+      expect(bridge.requestsOn("shell", "browse.list").map((r) => r.args.path)).toContain(delayed);
+      await release();
+      expect(field().value).toBe(typed);
+      if (shownEntry) expect(entry(shownEntry)).toBeTruthy();
+      expect(entry("a.ky")).toBeNull();
+      expect(screen.queryByText(/No such folder/)).toBeNull();
+    });
   });
 
   it.each([

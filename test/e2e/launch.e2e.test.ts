@@ -6,7 +6,7 @@ import { tmpdir } from "node:os";
 import { dirname, join } from "node:path";
 import { chromium, type Browser } from "playwright-core";
 import { ShellServer } from "../../src/shell/server";
-import { writeLaunchPage } from "../../src/shell/launcher";
+import { writeLaunchPage, type LaunchPage } from "../../src/shell/launcher";
 import { CHROMIUM_PATH, startTestBackend } from "./harness";
 
 const ARTIFACTS = join(process.cwd(), "artifacts");
@@ -23,10 +23,12 @@ afterAll(async () => {
   rmSync(dir, { recursive: true, force: true });
 });
 
-it("the launch page sends the window on to its address, and the window connects", async () => {
+/** Writes a launch page for `preferred`, checks where it went, and opens the window through it. */
+async function launchThrough(preferred: string, where: (launch: LaunchPage) => void = () => {}): Promise<void> {
   const b = await startTestBackend();
   try {
-    const launch = writeLaunchPage(b.url, dir);
+    const launch = writeLaunchPage(b.url, preferred);
+    where(launch);
     const page = await browser.newPage();
     await Promise.all([b.backend.whenWindowReady(), page.goto(launch.url)]);
     expect(page.url()).toBe(b.url);
@@ -35,25 +37,20 @@ it("the launch page sends the window on to its address, and the window connects"
   } finally {
     await b.close();
   }
+}
+
+it("the launch page sends the window on to its address, and the window connects", async () => {
+  await launchThrough(dir, (launch) => expect(dirname(launch.path)).toBe(dir));
 });
 
 it("a launch directory that is a link elsewhere is not used: the page goes in a fresh private one, and the window still connects", async () => {
-  const b = await startTestBackend();
-  try {
-    const elsewhere = join(dir, "elsewhere");
-    mkdirSync(elsewhere, { mode: 0o777 });
-    symlinkSync(elsewhere, join(dir, "linked"));
-    const launch = writeLaunchPage(b.url, join(dir, "linked"));
+  const elsewhere = join(dir, "elsewhere");
+  mkdirSync(elsewhere, { mode: 0o777 });
+  symlinkSync(elsewhere, join(dir, "linked"));
+  await launchThrough(join(dir, "linked"), (launch) => {
     expect(readdirSync(elsewhere)).toEqual([]);
     expect(statSync(dirname(launch.path)).mode & 0o777).toBe(0o700);
-    const page = await browser.newPage();
-    await Promise.all([b.backend.whenWindowReady(), page.goto(launch.url)]);
-    expect(page.url()).toBe(b.url);
-    launch.remove();
-    await page.close();
-  } finally {
-    await b.close();
-  }
+  });
 });
 
 it("shows a box alone on its own page, and its button closes it", async () => {

@@ -1,7 +1,19 @@
 // What crosses the bridge, and what is refused rather than corrupted.
-import { assertTransferable, decodeFrame, encodeFrame } from "./codec";
+import { MAX_BRIDGE_DEPTH, assertTransferable, decodeFrame, encodeFrame } from "./codec";
 
 const roundTrip = (v: unknown) => decodeFrame(encodeFrame(v));
+
+/** `depth` levels of records and lists, the value itself counted, built without recursion. */
+function nestedLists(depth: number): unknown[] {
+  let v: unknown[] = [];
+  for (let i = 1; i < depth; i++) v = [v];
+  return v;
+}
+function nestedRecords(depth: number, bottom: Record<string, unknown> = {}): Record<string, unknown> {
+  let v = bottom;
+  for (let i = 1; i < depth; i++) v = { inner: v };
+  return v;
+}
 
 describe("bridge codec", () => {
   const kept: Array<[string, unknown]> = [
@@ -53,9 +65,16 @@ describe("bridge codec", () => {
     ["a Set inside a list", { l: [1, new Set()] }, /frame\.l\[1\]: an instance of Set/],
     ["a function", { f: () => 1 }, /function cannot cross/],
     ["a circular record", (() => { const o: any = {}; o.self = o; return o; })(), /circular/],
+    ["lists nested 20,000 deep", nestedLists(20_000), /frame(\[0\])+…: records and lists nested more than 100 deep cannot cross/],
+    ["records nested one level past the bound", nestedRecords(MAX_BRIDGE_DEPTH + 1), /nested more than 100 deep/],
   ];
   it.each(refused)("refuses %s instead of flattening it", (_name, value, message) => {
     expect(() => encodeFrame(value)).toThrow(message);
+  });
+
+  it("carries records nested right up to the bound, typed arrays and dates at the bottom", () => {
+    const deepest = nestedRecords(MAX_BRIDGE_DEPTH, { samples: new Float32Array([1]), at: new Date(0) });
+    expect(roundTrip(deepest)).toEqual(deepest);
   });
 
   it("accepts the same record twice in one frame (shared, not circular)", () => {

@@ -7,7 +7,7 @@ import { SHELL_CHANNEL } from "../channels";
 import { argsRecord } from "../contract";
 import { makeResponse, type IpcRequest, type IpcRequestResponse } from "../ipc-types";
 import type { MainWindow, MessageBoxOptions, MessageBoxResult, OpenDialogOptions, OpenDialogResult } from "../window-target";
-import { BridgeCodecError, decodeFrame, encodeFrame } from "./codec";
+import { decodeFrame, encodeFrame } from "./codec";
 import { parseWindowFrame, type BackFrame, type ReplyFrame, type RequestFrame } from "./frames";
 import { DialogBroker } from "./dialogs";
 import { getShellOperation, type ShellOperation } from "./operations";
@@ -76,10 +76,11 @@ export class WindowConnection implements MainWindow {
     try {
       bytes = encodeFrame(frame);
     } catch (e) {
-      // A reply that cannot be encoded still answers its request, as a failure.
-      if (!(e instanceof BridgeCodecError)) throw e;
-      kyLogger.error(`src/shell: Reply ${frame.n} could not be encoded: ${e.message}`);
-      bytes = encodeFrame({ k: "res", n: frame.n, ok: false, error: e.message } satisfies ReplyFrame);
+      // A reply that cannot be checked or encoded, whatever the reason, still answers its
+      // request, as a failure that says why.
+      const error = `The reply could not be sent to the window: ${messageOf(e)}`;
+      kyLogger.error(`src/shell: Reply ${frame.n} could not be sent: ${messageOf(e)}`);
+      bytes = encodeFrame({ k: "res", n: frame.n, ok: false, error } satisfies ReplyFrame);
     }
     this.socket.send(bytes);
   }
@@ -96,6 +97,10 @@ export class WindowConnection implements MainWindow {
       return;
     }
     switch (frame.k) {
+      case "refused":
+        kyLogger.warn(`src/shell: Refused request ${frame.n}: ${frame.error}`);
+        this.sendReply({ k: "res", n: frame.n, ok: false, error: frame.error });
+        break;
       case "req":
         void this.answer(frame);
         break;

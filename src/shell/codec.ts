@@ -8,7 +8,11 @@ import { Encoder } from "cbor-x";
 const cbor = new Encoder({ useRecords: false, mapsAsObjects: true, tagUint8Array: true });
 
 export class BridgeCodecError extends Error {
-  constructor(message: string) {
+  /**
+   * For bytes refused before decoding: the frame's kind and number when they could be read, so
+   * that a request (or a reply) refused this way can still be answered (or settled).
+   */
+  constructor(message: string, readonly frameKind?: string, readonly frameNumber?: number) {
     super(message);
     this.name = "BridgeCodecError";
   }
@@ -20,6 +24,11 @@ export class BridgeCodecError extends Error {
  * recursive) far from the stack's limit, so a hostile value is refused at once, with a reason.
  */
 export const MAX_BRIDGE_DEPTH = 100;
+
+/** The nesting refused on decoding: one level more than encoding, for the tag of a typed array or a date below the deepest record. */
+const MAX_DECODED_DEPTH = MAX_BRIDGE_DEPTH + 1;
+
+const deepMessage = `records and lists nested more than ${MAX_BRIDGE_DEPTH} deep cannot cross the bridge`;
 
 function isTypedArrayOrBytes(v: object): boolean {
   return ArrayBuffer.isView(v) || v instanceof ArrayBuffer;
@@ -37,7 +46,7 @@ export function assertTransferable(value: unknown, path = "value", seen: Set<obj
   if (depth > MAX_BRIDGE_DEPTH) {
     // The path of such a value is a hundred steps long: its start says where it is.
     const where = path.length > 80 ? `${path.slice(0, 80)}…` : path;
-    throw new BridgeCodecError(`${where}: records and lists nested more than ${MAX_BRIDGE_DEPTH} deep cannot cross the bridge`);
+    throw new BridgeCodecError(`${where}: ${deepMessage}`);
   }
   seen.add(obj);
   if (Array.isArray(obj)) {
@@ -58,6 +67,96 @@ export function encodeFrame(frame: unknown): Uint8Array {
   return cbor.encode(frame);
 }
 
+/** One CBOR head: major type, additional information, its argument (-1: indefinite length) and where the item's content starts. */
+type Head = [major: number, info: number, arg: number, next: number];
+
+function readHead(bytes: Uint8Array, at: number): Head | null {
+  if (at >= bytes.length) return null;
+  const major = bytes[at] >> 5;
+  const info = bytes[at] & 31;
+  if (info < 24) return [major, info, info, at + 1];
+  if (info === 31) return [major, info, -1, at + 1];
+  if (info > 27) return null;
+  const size = 1 << (info - 24);
+  if (at + 1 + size > bytes.length) return null;
+  let arg = 0;
+  for (let i = 1; i <= size; i++) arg = arg * 256 + bytes[at + i];
+  return [major, info, arg, at + 1 + size];
+}
+
+const utf8 = new TextDecoder();
+
+interface FrameOutline {
+  depth: number;
+  kind?: string;
+  n?: number;
+}
+
+/**
+ * Walks a frame's bytes without decoding them and without recursion: how deep its arrays, maps
+ * and tags nest, and the `k` and `n` entries of the frame's own map. Stops quietly at bytes that
+ * are not well-formed, which the decoder then reports.
+ */
+function outline(bytes: Uint8Array): FrameOutline {
+  const open: number[] = []; // items still due in each open array, map or tag; -1 until a break
+  const result: FrameOutline = { depth: 0 };
+  let at = 0;
+  let frameIsMap = false;
+  let entry = 0; // position among the frame map's keys and values
+  let key: string | undefined;
+  for (;;) {
+    const head = readHead(bytes, at);
+    if (!head) return result;
+    const [major, info, arg, next] = head;
+    const isBreak = major === 7 && info === 31;
+    const ofFrame = frameIsMap && open.length === 1 && !isBreak;
+    const isKey = ofFrame && entry % 2 === 0;
+    at = next;
+    let complete = true;
+    if (isBreak) {
+      if (open.at(-1) !== -1) return result;
+      open.pop();
+    } else if (major === 2 || major === 3) {
+      if (arg === -1) {
+        open.push(-1);
+        complete = false;
+      } else {
+        if (at + arg > bytes.length) return result;
+        const content = major === 3 && ofFrame ? utf8.decode(bytes.subarray(at, at + arg)) : undefined;
+        if (isKey) key = content;
+        else if (ofFrame && key === "k") result.kind = content;
+        at += arg;
+      }
+    } else if (major === 4 || major === 5 || major === 6) {
+      if (open.length === 0 && major === 5) frameIsMap = true;
+      const due = major === 6 ? 1 : arg === -1 ? -1 : major === 5 ? arg * 2 : arg;
+      result.depth = Math.max(result.depth, open.length + 1);
+      if (due !== 0) {
+        open.push(due);
+        complete = false;
+      }
+    } else if (ofFrame && !isKey && key === "n" && major === 0 && Number.isSafeInteger(arg)) {
+      result.n = arg;
+    }
+    if (isKey && !(major === 3 && arg !== -1)) key = undefined;
+    if (ofFrame) entry += 1;
+    if (!complete) continue;
+    // A finished item counts against its container, which may finish in turn.
+    while (open.length > 0 && open[open.length - 1] !== -1) {
+      open[open.length - 1] -= 1;
+      if (open[open.length - 1] > 0) break;
+      open.pop();
+    }
+    if (open.length === 0) return result;
+  }
+}
+
+/**
+ * Decodes one frame. Bytes nested past the bridge's bound are refused before the (recursive)
+ * decoder sees them, with the frame's kind and number when they could be read.
+ */
 export function decodeFrame(bytes: Uint8Array): unknown {
+  const o = outline(bytes);
+  if (o.depth > MAX_DECODED_DEPTH) throw new BridgeCodecError(deepMessage, o.kind, o.n);
   return cbor.decode(bytes);
 }

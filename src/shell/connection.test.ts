@@ -148,6 +148,28 @@ describe("request frames with a request number", () => {
     expect(lines.some((l) => l.startsWith("warn: src/shell: Refused request 41"))).toBe(true);
   });
 
+  // Hand-made CBOR: a map of `n` then `k`, `channel` and `record`, whose args are `depth` arrays
+  // of one, then an empty one; or with the record first.
+  function deepFrame(depth: number, recordFirst: boolean): Uint8Array {
+    const text = (t: string) => Buffer.concat([Buffer.from([0x60 + t.length]), Buffer.from(t)]);
+    const record = Buffer.concat([Buffer.from([0xa3]), text("id"), text("T"), text("request"), text("x"), text("args"), Buffer.alloc(depth, 0x81), Buffer.from([0x80])]);
+    const head = Buffer.concat([text("n"), Buffer.from([0x18, 43]), text("k"), text("req"), text("channel"), text("svc")]);
+    return Buffer.concat(recordFirst ? [Buffer.from([0xa4]), text("record"), record, head] : [Buffer.from([0xa4]), head, text("record"), record]);
+  }
+
+  it.each([
+    ["its number first", false],
+    ["its record first", true],
+  ])("answers a frame nested 20,000 deep, %s, with a failed reply to its number", async (_name, recordFirst) => {
+    const reply = (await exchange(deepFrame(20_000, recordFirst))) as { k: string; n: number; ok: boolean; error: string };
+    expect(reply).toMatchObject({ k: "res", n: 43, ok: false, error: "Malformed request: records and lists nested more than 100 deep cannot cross the bridge" });
+  });
+
+  it("reads the hand-made frame alike when it is shallow", async () => {
+    const reply = await exchange(deepFrame(3, true));
+    expect(reply).toMatchObject({ k: "res", n: 43, ok: true, value: { status: "ok", content: "served" } });
+  });
+
   it("still serves a well-formed frame on the same terms", async () => {
     const reply = await exchange(encodeFrame({ k: "req", n: 42, channel: "svc", record: { id: "T", request: "x", args: {} } }));
     expect(reply).toMatchObject({ k: "res", n: 42, ok: true, value: { status: "ok", content: "served" } });

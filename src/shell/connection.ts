@@ -7,7 +7,7 @@ import { SHELL_CHANNEL } from "../channels";
 import { argsRecord } from "../contract";
 import { makeResponse, type IpcRequest, type IpcRequestResponse } from "../ipc-types";
 import type { MainWindow, MessageBoxOptions, MessageBoxResult, OpenDialogOptions, OpenDialogResult } from "../window-target";
-import { decodeFrame, encodeFrame } from "./codec";
+import { BridgeCodecError, decodeFrame, encodeFrame } from "./codec";
 import { parseWindowFrame, type BackFrame, type ReplyFrame, type RequestFrame } from "./frames";
 import { DialogBroker } from "./dialogs";
 import { getShellOperation, type ShellOperation } from "./operations";
@@ -86,11 +86,13 @@ export class WindowConnection implements MainWindow {
   }
 
   private receive(data: Buffer, isBinary: boolean): void {
-    let frame;
+    let frame: ReturnType<typeof parseWindowFrame>;
     try {
       frame = isBinary ? parseWindowFrame(decodeFrame(data)) : null;
-    } catch {
-      frame = null;
+    } catch (e) {
+      // Bytes refused before decoding still answer the request they carry, when it can be read.
+      const n = e instanceof BridgeCodecError && e.frameKind === "req" ? e.frameNumber : undefined;
+      frame = n === undefined ? null : { k: "refused", n, error: `Malformed request: ${e instanceof Error ? e.message : String(e)}` };
     }
     if (!frame) {
       kyLogger.warn("src/shell: Ignored a malformed bridge frame");

@@ -34,6 +34,12 @@ function isTypedArrayOrBytes(v: object): boolean {
   return ArrayBuffer.isView(v) || v instanceof ArrayBuffer;
 }
 
+/** Whether a value needs a look of its own: texts, numbers, booleans and absent values always cross. */
+function isComposite(v: unknown): boolean {
+  const t = typeof v;
+  return v !== null && (t === "object" || t === "function" || t === "symbol");
+}
+
 /** Throws a BridgeCodecError naming the first value that cannot cross, with its path. */
 export function assertTransferable(value: unknown, path = "value", seen: Set<object> = new Set(), depth = 1): void {
   if (value === null || value === undefined) return;
@@ -50,14 +56,14 @@ export function assertTransferable(value: unknown, path = "value", seen: Set<obj
   }
   seen.add(obj);
   if (Array.isArray(obj)) {
-    obj.forEach((item, i) => assertTransferable(item, `${path}[${i}]`, seen, depth + 1));
+    for (let i = 0; i < obj.length; i++) if (isComposite(obj[i])) assertTransferable(obj[i], `${path}[${i}]`, seen, depth + 1);
   } else {
     const proto = Object.getPrototypeOf(obj);
     if (proto !== Object.prototype && proto !== null) {
       const name = (proto?.constructor?.name as string | undefined) || "unknown class";
       throw new BridgeCodecError(`${path}: an instance of ${name} cannot cross the bridge; send a plain record`);
     }
-    for (const [key, item] of Object.entries(obj)) assertTransferable(item, `${path}.${key}`, seen, depth + 1);
+    for (const [key, item] of Object.entries(obj)) if (isComposite(item)) assertTransferable(item, `${path}.${key}`, seen, depth + 1);
   }
   seen.delete(obj);
 }
@@ -67,21 +73,30 @@ export function encodeFrame(frame: unknown): Uint8Array {
   return cbor.encode(frame);
 }
 
-/** One CBOR head: major type, additional information, its argument (-1: indefinite length) and where the item's content starts. */
-type Head = [major: number, info: number, arg: number, next: number];
+/** The last CBOR head read: major type, additional information, argument (-1: indefinite length), where the item's content starts. */
+const head = { major: 0, info: 0, arg: 0, next: 0 };
 
-function readHead(bytes: Uint8Array, at: number): Head | null {
-  if (at >= bytes.length) return null;
+/** Reads the head at `at` into `head` (no allocation per item); false at bytes that are not well-formed. */
+function readHead(bytes: Uint8Array, at: number): boolean {
+  if (at >= bytes.length) return false;
   const major = bytes[at] >> 5;
   const info = bytes[at] & 31;
-  if (info < 24) return [major, info, info, at + 1];
-  if (info === 31) return [major, info, -1, at + 1];
-  if (info > 27) return null;
+  head.major = major;
+  head.info = info;
+  if (info < 24 || info === 31) {
+    head.arg = info === 31 ? -1 : info;
+    head.next = at + 1;
+    return true;
+  }
+  if (info > 27) return false;
   const size = 1 << (info - 24);
-  if (at + 1 + size > bytes.length) return null;
+  if (at + 1 + size > bytes.length) return false;
+  head.next = at + 1 + size;
+  // Floats and negative numbers are skipped: their value tells nothing about the frame's shape.
   let arg = 0;
-  for (let i = 1; i <= size; i++) arg = arg * 256 + bytes[at + i];
-  return [major, info, arg, at + 1 + size];
+  if (major !== 7 && major !== 1) for (let i = 1; i <= size; i++) arg = arg * 256 + bytes[at + i];
+  head.arg = arg;
+  return true;
 }
 
 const utf8 = new TextDecoder();
@@ -105,9 +120,8 @@ function outline(bytes: Uint8Array): FrameOutline {
   let entry = 0; // position among the frame map's keys and values
   let key: string | undefined;
   for (;;) {
-    const head = readHead(bytes, at);
-    if (!head) return result;
-    const [major, info, arg, next] = head;
+    if (!readHead(bytes, at)) return result;
+    const { major, info, arg, next } = head;
     const isBreak = major === 7 && info === 31;
     const ofFrame = frameIsMap && open.length === 1 && !isBreak;
     const isKey = ofFrame && entry % 2 === 0;

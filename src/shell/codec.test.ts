@@ -1,7 +1,19 @@
 // What crosses the bridge, and what is refused rather than corrupted.
-import { assertTransferable, decodeFrame, encodeFrame } from "./codec";
+import { BridgeCodecError, MAX_BRIDGE_DEPTH, assertTransferable, decodeFrame, encodeFrame } from "./codec";
 
 const roundTrip = (v: unknown) => decodeFrame(encodeFrame(v));
+
+/** `depth` levels of records and lists, the value itself counted, built without recursion. */
+function nestedLists(depth: number): unknown[] {
+  let v: unknown[] = [];
+  for (let i = 1; i < depth; i++) v = [v];
+  return v;
+}
+function nestedRecords(depth: number, bottom: Record<string, unknown> = {}): Record<string, unknown> {
+  let v = bottom;
+  for (let i = 1; i < depth; i++) v = { inner: v };
+  return v;
+}
 
 describe("bridge codec", () => {
   const kept: Array<[string, unknown]> = [
@@ -53,9 +65,37 @@ describe("bridge codec", () => {
     ["a Set inside a list", { l: [1, new Set()] }, /frame\.l\[1\]: an instance of Set/],
     ["a function", { f: () => 1 }, /function cannot cross/],
     ["a circular record", (() => { const o: any = {}; o.self = o; return o; })(), /circular/],
+    ["lists nested 20,000 deep", nestedLists(20_000), /frame(\[0\])+…: records and lists nested more than 100 deep cannot cross/],
+    ["records nested one level past the bound", nestedRecords(MAX_BRIDGE_DEPTH + 1), /nested more than 100 deep/],
   ];
   it.each(refused)("refuses %s instead of flattening it", (_name, value, message) => {
     expect(() => encodeFrame(value)).toThrow(message);
+  });
+
+  it("carries records nested right up to the bound, typed arrays and dates at the bottom", () => {
+    const deepest = nestedRecords(MAX_BRIDGE_DEPTH, { samples: new Float32Array([1]), at: new Date(0) });
+    expect(roundTrip(deepest)).toEqual(deepest);
+  });
+
+  const deepBytes: Array<[string, Uint8Array]> = [
+    ["arrays of one", Buffer.concat([Buffer.alloc(20_000, 0x81), Buffer.from([0x80])])],
+    ["arrays of indefinite length", Buffer.concat([Buffer.alloc(20_000, 0x9f), Buffer.alloc(20_000, 0xff)])],
+    ["maps of one", Buffer.concat([Buffer.alloc(20_000 * 3).map((_, i) => [0xa1, 0x61, 0x61][i % 3]), Buffer.from([0x00])])],
+    ["tags", Buffer.concat([Buffer.alloc(20_000, 0xc6), Buffer.from([0x00])])],
+  ];
+  it.each(deepBytes)("refuses bytes of %s nested 20,000 deep before decoding them", (_name, bytes) => {
+    expect(() => decodeFrame(bytes)).toThrow(new BridgeCodecError("records and lists nested more than 100 deep cannot cross the bridge"));
+  });
+
+  it("names the kind and number of a frame refused before decoding", () => {
+    // {"k": "res", "n": 7, "value": [[[…]]]}
+    const bytes = Buffer.concat([Buffer.from([0xa3, 0x61, 0x6b, 0x63, 0x72, 0x65, 0x73, 0x61, 0x6e, 0x07, 0x65]), Buffer.from("value"), Buffer.alloc(5000, 0x81), Buffer.from([0x80])]);
+    const refusal = (() => { try { decodeFrame(bytes); } catch (e) { return e; } })() as BridgeCodecError;
+    expect([refusal.frameKind, refusal.frameNumber]).toEqual(["res", 7]);
+    // The same frame as deep as the encoder may make it decodes.
+    const shallow = Buffer.concat([bytes.subarray(0, 16), Buffer.alloc(MAX_BRIDGE_DEPTH - 2, 0x81), Buffer.from([0x80])]);
+    expect(decodeFrame(shallow)).toEqual({ k: "res", n: 7, value: nestedLists(MAX_BRIDGE_DEPTH - 1) });
+    expect(decodeFrame(encodeFrame({ k: "res", n: 7, value: nestedLists(MAX_BRIDGE_DEPTH - 1) }))).toEqual({ k: "res", n: 7, value: nestedLists(MAX_BRIDGE_DEPTH - 1) });
   });
 
   it("accepts the same record twice in one frame (shared, not circular)", () => {

@@ -76,26 +76,33 @@ export class WindowConnection implements MainWindow {
     try {
       bytes = encodeFrame(frame);
     } catch (e) {
-      // A reply that cannot be encoded still answers its request, as a failure.
-      if (!(e instanceof BridgeCodecError)) throw e;
-      kyLogger.error(`src/shell: Reply ${frame.n} could not be encoded: ${e.message}`);
-      bytes = encodeFrame({ k: "res", n: frame.n, ok: false, error: e.message } satisfies ReplyFrame);
+      // A reply that cannot be checked or encoded, whatever the reason, still answers its
+      // request, as a failure that says why.
+      const error = `The reply could not be sent to the window: ${messageOf(e)}`;
+      kyLogger.error(`src/shell: Reply ${frame.n} could not be sent: ${messageOf(e)}`);
+      bytes = encodeFrame({ k: "res", n: frame.n, ok: false, error } satisfies ReplyFrame);
     }
     this.socket.send(bytes);
   }
 
   private receive(data: Buffer, isBinary: boolean): void {
-    let frame;
+    let frame: ReturnType<typeof parseWindowFrame>;
     try {
       frame = isBinary ? parseWindowFrame(decodeFrame(data)) : null;
-    } catch {
-      frame = null;
+    } catch (e) {
+      // Bytes refused before decoding still answer the request they carry, when it can be read.
+      const n = e instanceof BridgeCodecError && e.frameKind === "req" ? e.frameNumber : undefined;
+      frame = n === undefined ? null : { k: "refused", n, error: `Malformed request: ${e instanceof Error ? e.message : String(e)}` };
     }
     if (!frame) {
       kyLogger.warn("src/shell: Ignored a malformed bridge frame");
       return;
     }
     switch (frame.k) {
+      case "refused":
+        kyLogger.warn(`src/shell: Refused request ${frame.n}: ${frame.error}`);
+        this.sendReply({ k: "res", n: frame.n, ok: false, error: frame.error });
+        break;
       case "req":
         void this.answer(frame);
         break;

@@ -1,10 +1,12 @@
 // The window frame in a real Chromium through the real back end on the USB simulator: drawer
 // and routes, the app bar's chips following hot-plug, the language kept across a reload, the
-// configuration page's upload through the real file chooser and file service, its reset, and
-// the menu's Quit. Screenshots go to artifacts/ for review.
+// configuration page's upload through the real file chooser and file service, its reset, the
+// menu's Quit, and a database reply too deep to cross the bridge. Screenshots go to artifacts/
+// for review.
 import { mkdirSync, readFileSync, writeFileSync } from "node:fs";
 import { join } from "node:path";
 import type { Page } from "playwright-core";
+import { startFakeEvdb } from "../support/fake-evdb";
 import { SimArray, SimQs12, SimUsbHost } from "../support/usb-sim";
 import { openWindow, type WindowSession } from "./harness";
 
@@ -198,6 +200,26 @@ describe("window frame in Chromium", () => {
     await expect.poll(() => log().split("Manual update check requested from menu").length - 1).toBe(2);
     expect(await s.page.getByText("Welcome to Orbalin !").isVisible()).toBe(true);
     expect(s.console.filter((l) => l.startsWith("pageerror"))).toEqual([]);
+  });
+
+  it("answers a database reply nested 20,000 deep with a failed reply that says why, then serves the next request", async () => {
+    const fake = await startFakeEvdb();
+    try {
+      fake.answer("GET", /^\/domain\//, 200, `{"results":${"[".repeat(20_000)}${"]".repeat(20_000)}}`, { "Content-Type": "application/json" });
+      const outcome = await s.page.evaluate(async (login) => {
+        const call = (request: string, args: Record<string, unknown> = {}) => window.ipc.request("evdb", { id: "EvdbPage", request, args });
+        await call("connect", login);
+        const deep = await call("getdomains").then(() => "answered ok", (e: Error) => e.message);
+        const next = await call("getdevices");
+        await call("disconnect");
+        return { deep, next: next.message };
+      }, { host: fake.url, login: fake.data.user.username, password: fake.data.user.password });
+      expect(outcome.deep).toMatch(/^The reply could not be sent to the window: .*records and lists nested more than 100 deep cannot cross the bridge$/);
+      expect(outcome.next).toBe("fetched devices");
+      expect(s.console.filter((l) => l.startsWith("pageerror"))).toEqual([]);
+    } finally {
+      await fake.stop();
+    }
   });
 
   it("the menu's Quit ends the back end", async () => {

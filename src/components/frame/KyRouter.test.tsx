@@ -1,3 +1,4 @@
+import { useState } from "react";
 import { act, fireEvent, render, screen, waitFor, within } from "@testing-library/react";
 import { initTranslations, settleLanguage } from "../i18n";
 import { registerFramePages, registerPendingPages } from "../pages";
@@ -7,18 +8,26 @@ import { errorReply, installFakeBridge, type FakeBridge } from "../test-support/
 import { KyRouter } from "./KyRouter";
 
 function LockingPage({ lock }: PageProps) {
+  const [broken, setBroken] = useState(false);
+  if (broken) throw new TypeError("Cannot read properties of null (reading 'id')");
   return (
     <div>
       <button onClick={() => lock(true, "streaming")}>start stream</button>
       <button onClick={() => lock(false, "")}>stop stream</button>
+      <button onClick={() => setBroken(true)}>break</button>
     </div>
   );
+}
+
+function BrokenPage(_props: PageProps): never {
+  throw new Error("filename is not a text");
 }
 
 beforeAll(async () => {
   initTranslations();
   registerFramePages();
   registerPage({ ...pageSlot(3), element: LockingPage });
+  registerPage({ ...pageSlot(9), element: BrokenPage });
   registerPendingPages();
   await settleLanguage();
 });
@@ -92,6 +101,43 @@ describe("KyRouter", () => {
 
     fireEvent.click(screen.getByText("stop stream"));
     for (const entry of pageEntries()) expect(entry.getAttribute("aria-disabled")).toBeNull();
+  });
+
+  describe("a page that fails while drawing", () => {
+    // React reports each caught render failure on the console as well.
+    beforeEach(() => vi.spyOn(console, "error").mockImplementation(() => undefined));
+    afterEach(() => vi.restoreAllMocks());
+
+    it("shows the page's error with its message, logs it, and the navigation still works", async () => {
+      bridge.reply("config", "version", () => "4.1.0");
+      render(<KyRouter />);
+      fireEvent.click(drawer().getByText("KyDb"));
+      const alert = await screen.findByRole("alert");
+      expect(alert.textContent).toContain("KyDb: this page could not be drawn");
+      expect(alert.textContent).toContain("filename is not a text");
+      expect(bridge.logs).toContainEqual({ level: "error", text: "src/components: Page evdb could not be drawn: filename is not a text" });
+      // The frame is still there, and another page draws.
+      expect(screen.getByTestId("drawer-title").textContent).toBe("Orbalin - 4.1.0");
+      fireEvent.click(drawer().getByText("Config"));
+      expect(await screen.findByText("Configuration file")).toBeTruthy();
+      expect(screen.queryByText(/this page could not be drawn/)).toBeNull();
+      // Coming back tries the page afresh.
+      fireEvent.click(drawer().getByText("KyDb"));
+      expect((await screen.findByRole("alert")).textContent).toContain("filename is not a text");
+    });
+
+    it("a page that fails while it holds the lock frees the navigation", async () => {
+      bridge.reply("config", "version", () => "4.1.0");
+      render(<KyRouter />);
+      fireEvent.click(drawer().getByText("Ky32"));
+      fireEvent.click(await screen.findByText("start stream"));
+      for (const entry of pageEntries()) expect(entry.getAttribute("aria-disabled")).toBe("true");
+      fireEvent.click(screen.getByText("break"));
+      expect((await screen.findByRole("alert")).textContent).toContain("Cannot read properties of null (reading 'id')");
+      for (const entry of pageEntries()) expect(entry.getAttribute("aria-disabled")).toBeNull();
+      fireEvent.click(drawer().getByText("Home"));
+      expect(await screen.findByText("Welcome to Orbalin !")).toBeTruthy();
+    });
   });
 
   it("closes the drawer to a strip titled Ky and opens it again from the app bar", async () => {

@@ -33,6 +33,7 @@ import { MenuBar, MENU_BAR_HEIGHT } from "../menu/MenuBar";
 import { getRootPages, type PageDescriptor } from "../registry";
 import { NO_ERROR, SnackbarError, StatusIndicator, type ErrorState } from "../widgets";
 import { Logo } from "./Logo";
+import { PageErrorBoundary } from "./PageErrorBoundary";
 import { callShell, errorMessage, requestAppVersion } from "./shell-client";
 
 export const APP_NAME = "Orbalin";
@@ -148,6 +149,7 @@ export function KyRouter() {
   const [error, setError] = useState<ErrorState>(NO_ERROR);
 
   const lock = useCallback((locked: boolean, message: string) => setLockState({ locked, message }), []);
+  const unlock = useCallback(() => setLockState({ locked: false, message: "" }), []);
   const showError = useCallback((message: string) => setError({ errorFlag: true, errorMessage: message }), []);
 
   useEffect(() => {
@@ -231,7 +233,18 @@ export function KyRouter() {
             <DrawerHeader />
             <Routes>
               {pages.map((page) => (
-                <Route key={page.id} path={page.link} element={<page.element lock={lock} />} />
+                <Route
+                  key={page.id}
+                  path={page.link}
+                  element={
+                    // Keyed by page, so that each page gets a boundary of its own and a page
+                    // that failed is tried afresh when the user comes back to it. A failed page
+                    // can no longer unlock the navigation, so its failure unlocks it.
+                    <PageErrorBoundary key={page.id} text={page.text} name={page.name} onFailure={unlock}>
+                      <page.element lock={lock} />
+                    </PageErrorBoundary>
+                  }
+                />
               ))}
             </Routes>
           </Box>

@@ -33,6 +33,10 @@ function Notice({
   // The page clears its message as it closes the notice; the notice keeps the last text it showed
   // through its closing animation, and a notice with nothing to say does not open.
   const lastText = useRef(message);
+  // A new text is a new notice with its own full display time: the notice's timer restarts only
+  // when it opens, so each new text draws a fresh one.
+  const generation = useRef(0);
+  if (message && message !== lastText.current) generation.current += 1;
   if (message) lastText.current = message;
   const onClose = (_event: unknown, reason?: SnackbarCloseReason) => {
     // A click elsewhere in the window must not dismiss a notice the user has not read.
@@ -41,6 +45,7 @@ function Notice({
   };
   return (
     <Snackbar
+      key={generation.current}
       open={open && message !== ""}
       autoHideDuration={hideAfter}
       onClose={onClose}

@@ -117,6 +117,42 @@ describe("notices", () => {
     expect(screen.getByText("Device busy")).toBeTruthy();
   });
 
+  it.each([
+    ["error", SnackbarError, 5000],
+    ["success", SnackbarSuccess, 2000],
+  ] as const)("the %s notice restarts its display time when a new text replaces the one it shows", (_n, Notice, ms) => {
+    function Replacing() {
+      const [state, setState] = useState({ open: false, message: "" });
+      const [closed, setClosed] = useState(0);
+      return (
+        <>
+          <button onClick={() => setState({ open: true, message: "Signed out" })}>first</button>
+          <button onClick={() => setState({ open: true, message: "Signed in" })}>second</button>
+          <span data-testid="closed">{closed}</span>
+          <Notice
+            open={state.open}
+            message={state.message}
+            handleClose={() => {
+              setState({ open: false, message: "" });
+              setClosed((n) => n + 1);
+            }}
+          />
+        </>
+      );
+    }
+    render(<Replacing />);
+    fireEvent.click(screen.getByText("first"));
+    act(() => vi.advanceTimersByTime(ms - 800));
+    fireEvent.click(screen.getByText("second"));
+    expect(screen.getByText("Signed in")).toBeTruthy();
+    // The first text's time has run out: the second one still shows.
+    act(() => vi.advanceTimersByTime(ms - 200));
+    expect(screen.getByTestId("closed").textContent).toBe("0");
+    expect(screen.getByText("Signed in")).toBeTruthy();
+    act(() => vi.advanceTimersByTime(400));
+    expect(screen.getByTestId("closed").textContent).toBe("1");
+  });
+
   it("keeps its text while it closes when the page clears the message, and never opens empty", () => {
     function Clearing() {
       const [error, setError] = useState({ errorFlag: false, errorMessage: "" });

@@ -12,6 +12,20 @@ import { argsRecord, findOp, type OpHandlers, type TypedResponse } from "../cont
 import { makeResponse, type IpcRequest, type IpcRequestResponse } from "../ipc-types";
 import { kyLogger } from "../kylogger";
 
+/**
+ * Every level is at least the floor of silence (about −26 dB), so one that is not a finite number
+ * is a fault of the computation: it is reported, never answered as a map.
+ */
+function checkLevels(maps: readonly Float32Array[]): void {
+  let bad = 0;
+  let total = 0;
+  for (const map of maps) {
+    total += map.length;
+    for (let i = 0; i < map.length; i++) if (!Number.isFinite(map[i])) bad++;
+  }
+  if (bad > 0) throw new AcousticsException(`Beamforming computation failed: ${bad} of ${total} levels are not finite numbers`);
+}
+
 export class Beamformer2DControl extends Beamformer2D {
   #pool: EnergyPool | null = null;
   #queue: Promise<unknown> = Promise.resolve();
@@ -62,6 +76,7 @@ export class Beamformer2DControl extends Beamformer2D {
     this.computeFFT(argsRecord(args).data);
     this.#pool ??= createEnergyPool(this.#threads);
     const maps = await this.computeFullBFEOn(this.#pool);
+    checkLevels(maps);
     return makeResponse(request, "ok", ACOUSTICS_REPLIES.computeOk, maps);
   }
 

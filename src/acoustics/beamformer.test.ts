@@ -268,6 +268,11 @@ describe("refused inputs", () => {
     { name: "a sampling frequency of NaN", change: { fs: NaN }, message: /^Invalid sampling frequency: NaN/ },
     { name: "a sampling frequency of 0", change: { fs: 0 }, message: /^Invalid sampling frequency: 0/ },
     { name: "too many levels", change: { plan: plan(1, 1, 2048, 2048), z: [0, 1] }, message: /^Focal planes too large: 4194304 locations × 2 planes/ },
+    {
+      name: "spectra that would take gigabytes: 4096 microphones × a frame of 65,536 on a 1 × 1 grid",
+      change: { mems: Array(4096).fill([0, 0, 0]), plan: plan(1, 1, 1, 1), n: 65_536 },
+      message: /^Spectra too large: 4096 microphones × 32768 bins = 134217728 values \(at most 2097152\)$/,
+    },
     { name: "too much work per frame", change: { mems: Array(4096).fill([0, 0, 0]), plan: plan(1, 1, 1024, 1024), n: 4096 }, message: /^Beamforming request too large/ },
   ])("init refuses $name", ({ change, message }) => {
     const a = { ...good, ...change };

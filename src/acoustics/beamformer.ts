@@ -14,6 +14,7 @@ import {
   MAX_FRAME_WORK,
   MAX_MICROPHONES,
   MAX_RESULT_VALUES,
+  MAX_SPECTRUM_VALUES,
   SOUND_SPEED,
   type FocalPlan,
   type Position,
@@ -194,6 +195,9 @@ export class Beamformer2D {
       throw new AcousticsException(
         `Beamforming request too large: ${values} locations × ${M} microphones × ${K} bins exceeds ${MAX_FRAME_WORK} operations per frame`,
       );
+    }
+    if (M * K > MAX_SPECTRUM_VALUES) {
+      throw new AcousticsException(`Spectra too large: ${M} microphones × ${K} bins = ${M * K} values (at most ${MAX_SPECTRUM_VALUES})`);
     }
 
     kyLogger.info(

@@ -218,7 +218,10 @@ describe("the SIMD kernel over a sequence of geometries", () => {
       let frame = 1;
       for (const M of counts) {
         const g = geometry(M, planes);
-        const levels = await pool.run({ xre: g.xre, xim: g.xim, bins: K, mems: g.mems, locs: g.locs, scale: SCALE, frame: ++frame });
+        const job = { xre: g.xre, xim: g.xim, bins: K, mems: g.mems, locs: g.locs, scale: SCALE, frame: ++frame };
+        // As the service does at each initialisation: the threads readied for the geometry first.
+        await pool.prepare(job);
+        const levels = await pool.run(job);
         expectPlain(levels, g.plain, M);
       }
     } finally {

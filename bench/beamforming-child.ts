@@ -1,6 +1,7 @@
 // One size of the beamforming benchmark in a process of its own, so that its peak resident memory
-// is its own: the service initialised and computing one frame the way the window asks, through
-// its request handler (worker threads included).
+// is its own: the service initialised and computing frames the way the window asks, through its
+// request handler (worker threads included). The first frame after the initialisation is timed
+// apart from the median of the later ones.
 //   node --import tsx bench/beamforming-child.ts DIR M N FS WIDTH SAMPLING RUNS Z1 Z2 ...
 // Reads DIR/mems.f64 and DIR/frame.f32, writes the levels to DIR/orbalin.f32, prints one JSON line.
 import { readFileSync, writeFileSync } from "node:fs";
@@ -49,5 +50,8 @@ let at = 0;
 for (const a of maps) all.set(a, (at += a.length) - a.length);
 writeFileSync(`${dir}/orbalin.f32`, all);
 await control.close();
-times.sort((a, b) => a - b);
-console.log(JSON.stringify({ init: initSeconds, frame: times[Math.floor(times.length / 2)], maxRssMb: process.resourceUsage().maxRSS / 1024 }));
+// The first frame after the initialisation apart: it must cost what the later ones do.
+const [first, ...later] = times;
+later.sort((a, b) => a - b);
+const frameSeconds = later.length > 0 ? later[Math.floor(later.length / 2)] : first;
+console.log(JSON.stringify({ init: initSeconds, first, frame: frameSeconds, maxRssMb: process.resourceUsage().maxRSS / 1024 }));

@@ -1,11 +1,12 @@
 // One frame (N = 1024) through the beamforming service for 32, 256 and 1024 microphones, on the
 // configuration dialog's default plane (1 m, 21 × 21, nine heights) and on 41 × 41, side by side
 // with the numpy reference of the same algorithm on the same data (one BLAS thread): time per
-// frame, initialisation time, peak resident memory of each side's own process, and how far apart
+// frame, the first frame after the initialisation apart, initialisation time, peak resident memory of each side's own process, and how far apart
 // their maps are. Each size runs in a fresh process on both sides.
 //
-// Targets: a frame in at most numpy's time at every size, under 1 GB resident at 1024
-// microphones, maps within 0.01 dB of numpy's.
+// Targets: a frame in at most numpy's time at every size, the first frame after an initialisation
+// within 1.25 × the later ones, under 1 GB resident at 1024 microphones, maps within 0.01 dB of
+// numpy's.
 //
 // ORBALIN_BENCH_BEAMFORMING=small runs only the sizes CI has time for (32 and 256 microphones on
 // 21 × 21). The reference needs /usr/bin/python3 with numpy; without it our side runs alone.
@@ -24,10 +25,12 @@ const N = 1024;
 const FS = 48_000;
 const WIDTH = 1;
 const HEIGHTS = [0, 0.25, 0.5, 0.75, 1, 1.25, 1.5, 1.75, 2];
-const TARGETS = { ratio: 1.0, rssMb: 1024, agreementDb: 0.01 };
+const TARGETS = { ratio: 1.0, firstRatio: 1.25, rssMb: 1024, agreementDb: 0.01 };
 
 interface Side {
   init: number;
+  /** Our side: the first frame after the initialisation. */
+  first?: number;
   frame: number;
   maxRssMb: number;
   numpy?: string;
@@ -67,14 +70,18 @@ export default async function beamforming(): Promise<void> {
       writeFileSync(join(dir, "mems.f64"), new Float64Array(mems.flat()));
       writeFileSync(join(dir, "frame.f32"), pointSourceFrame(mems, [0.3, -0.2, 1.0], FS, N, 40));
       const work = mics * sampling * sampling * HEIGHTS.length * (N / 2);
-      const runs = String(work > 2e9 ? 1 : work > 3e8 ? 3 : 5);
+      // One frame more than the median needs: the first is timed apart.
+      const runs = String(work > 2e9 ? 2 : work > 3e8 ? 4 : 6);
       const args = [dir, String(mics), String(N), String(FS), String(WIDTH), String(sampling), runs, ...HEIGHTS.map(String)];
       const child = [join(here, "beamforming-child.ts"), ...args];
       const ours = run(process.execPath, ["--import", "tsx", ...child]);
       // The same on one thread: what the kernel does per core.
       const single = run(process.execPath, ["--import", "tsx", ...child], { ORBALIN_BENCH_THREADS: "1" });
+      const first = ours.first ?? ours.frame;
+      const firstRatio = first / ours.frame;
       let line =
-        `${String(mics).padStart(4)} mics ${sampling}×${sampling}: ours ${ours.frame.toFixed(3)} s/frame (init ${(ours.init * 1000).toFixed(1)} ms, peak RSS ${ours.maxRssMb.toFixed(0)} MB;` +
+        `${String(mics).padStart(4)} mics ${sampling}×${sampling}: ours ${ours.frame.toFixed(3)} s/frame, first after init ${first.toFixed(3)} s` +
+        ` (${firstRatio.toFixed(2)} × ${firstRatio <= TARGETS.firstRatio ? "ok" : "OVER"}; init ${(ours.init * 1000).toFixed(1)} ms, peak RSS ${ours.maxRssMb.toFixed(0)} MB;` +
         ` one thread ${single.frame.toFixed(3)} s)`;
       if (withNumpy) {
         const ref = run(PYTHON, [join(here, "beamforming_reference.py"), ...args], { OMP_NUM_THREADS: "1", OPENBLAS_NUM_THREADS: "1", MKL_NUM_THREADS: "1" });
@@ -93,5 +100,5 @@ export default async function beamforming(): Promise<void> {
       rmSync(dir, { recursive: true, force: true });
     }
   }
-  console.log(`targets: time per frame ≤ ${TARGETS.ratio} × numpy (${PYTHON}, one BLAS thread), peak RSS < ${TARGETS.rssMb} MB at 1024 microphones, maps within ${TARGETS.agreementDb} dB`);
+  console.log(`targets: time per frame ≤ ${TARGETS.ratio} × numpy (${PYTHON}, one BLAS thread), first frame after init ≤ ${TARGETS.firstRatio} × the later ones, peak RSS < ${TARGETS.rssMb} MB at 1024 microphones, maps within ${TARGETS.agreementDb} dB`);
 }

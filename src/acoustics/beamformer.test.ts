@@ -172,6 +172,64 @@ describe("SIMD kernel", () => {
   });
 });
 
+describe("the SIMD kernel over a sequence of geometries", () => {
+  // A frame of 1024 samples gives 512 bins, and spectra of a frame of unit-level samples reach
+  // tens; each geometry follows the last in the same kernel (the event loop's, or each worker's),
+  // shrinking and growing with odd and even microphone counts.
+  const K = 512;
+  const SCALE = (2 * Math.PI * (48_000 / 1024)) / SOUND_SPEED;
+  function geometry(M: number, planes: number) {
+    const r = lcg(100 + M);
+    const mems = Float64Array.from(scatteredArray(M, 0.4, M).flat());
+    const xre = Float64Array.from({ length: M * K }, () => (r() - 0.5) * 40);
+    const xim = Float64Array.from({ length: M * K }, () => (r() - 0.5) * 40);
+    const heights = Array.from({ length: planes }, (_, p) => 0.5 + 0.5 * p);
+    const locs = Float64Array.from(heights.flatMap((z) => createHorizontalFocalPlane(plan(4, 4, 41, 41, z)).locations.flat()));
+    const plain = new Float32Array(locs.length / 3);
+    jsEnergyKernel(xre, xim, K, mems, locs, 0, plain.length, SCALE, plain);
+    return { xre, xim, mems, locs, plain };
+  }
+  function expectPlain(levels: Float32Array, plain: Float32Array, M: number): void {
+    const bad = levels.filter((v) => !Number.isFinite(v)).length;
+    expect({ M, bad }).toEqual({ M, bad: 0 });
+    let diff = 0;
+    levels.forEach((v, l) => (diff = Math.max(diff, Math.abs(v - plain[l]))));
+    expect(diff).toBeLessThan(1e-4);
+  }
+  const sequences = [
+    // Enough planes that even two microphones are computed on the threads.
+    { counts: [3, 2, 3], planes: 4 },
+    { counts: [33, 64, 32, 33], planes: 1 },
+  ];
+
+  it.each(sequences)("gives the plain kernel's levels on the event loop for $counts microphones", ({ counts, planes }) => {
+    let frame = 1000;
+    for (const M of counts) {
+      const g = geometry(M, planes);
+      const levels = new Float32Array(g.plain.length);
+      energyKernel(g.xre, g.xim, K, g.mems, g.locs, 0, levels.length, SCALE, levels, ++frame);
+      expectPlain(levels, g.plain, M);
+    }
+  });
+
+  it.each(sequences)("gives the plain kernel's levels on worker threads for $counts microphones", { timeout: 30_000 }, async ({ counts, planes }) => {
+    const pool = createEnergyPool(2);
+    try {
+      let frame = 1;
+      for (const M of counts) {
+        const g = geometry(M, planes);
+        const job = { xre: g.xre, xim: g.xim, bins: K, mems: g.mems, locs: g.locs, scale: SCALE, frame: ++frame };
+        // As the service does at each initialisation: the threads readied for the geometry first.
+        await pool.prepare(job);
+        const levels = await pool.run(job);
+        expectPlain(levels, g.plain, M);
+      }
+    } finally {
+      await pool.close();
+    }
+  });
+});
+
 describe("worker threads", () => {
   it("compute the same levels as the event loop, for every plane", async () => {
     const mems = scatteredArray(32, 0.4, 5);
@@ -213,6 +271,11 @@ describe("refused inputs", () => {
     { name: "a sampling frequency of NaN", change: { fs: NaN }, message: /^Invalid sampling frequency: NaN/ },
     { name: "a sampling frequency of 0", change: { fs: 0 }, message: /^Invalid sampling frequency: 0/ },
     { name: "too many levels", change: { plan: plan(1, 1, 2048, 2048), z: [0, 1] }, message: /^Focal planes too large: 4194304 locations × 2 planes/ },
+    {
+      name: "spectra that would take gigabytes: 4096 microphones × a frame of 65,536 on a 1 × 1 grid",
+      change: { mems: Array(4096).fill([0, 0, 0]), plan: plan(1, 1, 1, 1), n: 65_536 },
+      message: /^Spectra too large: 4096 microphones × 32768 bins = 134217728 values \(at most 2097152\)$/,
+    },
     { name: "too much work per frame", change: { mems: Array(4096).fill([0, 0, 0]), plan: plan(1, 1, 1024, 1024), n: 4096 }, message: /^Beamforming request too large/ },
   ])("init refuses $name", ({ change, message }) => {
     const a = { ...good, ...change };

@@ -14,6 +14,7 @@ import {
   MAX_FRAME_WORK,
   MAX_MICROPHONES,
   MAX_RESULT_VALUES,
+  MAX_SPECTRUM_VALUES,
   SOUND_SPEED,
   type FocalPlan,
   type Position,
@@ -195,6 +196,9 @@ export class Beamformer2D {
         `Beamforming request too large: ${values} locations × ${M} microphones × ${K} bins exceeds ${MAX_FRAME_WORK} operations per frame`,
       );
     }
+    if (M * K > MAX_SPECTRUM_VALUES) {
+      throw new AcousticsException(`Spectra too large: ${M} microphones × ${K} bins = ${M * K} values (at most ${MAX_SPECTRUM_VALUES})`);
+    }
 
     kyLogger.info(
       `Initializing Beamformer2D with ${M} channels, ${heights.length} focal planes, ${L} locations per plane, sampling frequency ${fs} Hz, frame length ${n} samples...`,
@@ -322,10 +326,27 @@ export class Beamformer2D {
     if (!g) return (this.#bfe = []);
     const L = g.locationsPerPlane;
     for (let p = 0; p < g.locations.length; p++) kyLogger.info(`Compute BFE on plane ${p} (${L} locations)`);
-    const flat = await pool.run({ xre: g.xre, xim: g.xim, bins: g.bins, mems: g.mems, locs: g.locs, scale: this.#phaseStep(g), frame: g.frame });
+    const flat = await pool.run(this.#job(g));
     const result = g.locations.map((_, p) => flat.slice(p * L, (p + 1) * L));
     if (this.#geometry === g) this.#bfe = result;
     return result;
+  }
+
+  /**
+   * Readies everything a frame of the last initialisation's geometry runs through, so that the
+   * first frame costs what the next ones do: the spectra (one silent frame through the FFT, which
+   * is what the spectra of a fresh initialisation hold anyway), then the threads of `pool` and
+   * their kernels.
+   */
+  async prepareOn(pool: EnergyPool): Promise<void> {
+    const g = this.#geometry;
+    if (!g) return;
+    this.computeFFT(new Float32Array(g.frameLength * g.channels));
+    await pool.prepare(this.#job(g));
+  }
+
+  #job(g: Geometry) {
+    return { xre: g.xre, xim: g.xim, bins: g.bins, mems: g.mems, locs: g.locs, scale: this.#phaseStep(g), frame: g.frame };
   }
 
   #phaseStep(g: Geometry): number {

@@ -25,6 +25,13 @@ export const MAX_MICROPHONES = 4096;
 /** Samples per channel of one frame, at most. */
 export const MAX_FRAME_LENGTH = 65_536;
 /**
+ * Microphones × bins of one frame's spectra, at most: the largest array at a frame of 4096 samples
+ * (1024 × 2048). The spectra take 16 bytes per value (32 MB at this bound), and each worker
+ * thread's kernel holds a copy of the same size, so the bound keeps a whole computation within a
+ * few hundred megabytes whatever the grid.
+ */
+export const MAX_SPECTRUM_VALUES = 2_097_152;
+/**
  * Complex multiply-adds of one frame (locations × microphones × bins × planes), at most: about
  * eight times the largest array on a 41 × 41 grid of nine planes, a few seconds' work here.
  */

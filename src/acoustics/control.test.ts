@@ -91,6 +91,39 @@ describe("beamforming service", () => {
     expect((replies[2].content as Float32Array[])[2]).toHaveLength(41 * 41);
   });
 
+  it("follows geometries that shrink and grow, 3 → 2 → 3 microphones, with finite levels", async () => {
+    const plane = { ...focal_plan, focal_plan_width_sampling: 21, focal_plan_depth_sampling: 21 };
+    for (const M of [3, 2, 3]) {
+      const positions = mems.slice(0, M);
+      await control.onRequest(init([0.5, 1], { memsPosition: positions, focal_plan: plane }));
+      // A microphone's signal with an offset, as MEMS signals have: a large spectrum at 0 Hz.
+      const reply = await control.onRequest(compute(Float32Array.from({ length: 1024 * M }, (_, i) => 0.2 + Math.sin(i * 0.37))));
+      expect(reply).toMatchObject({ status: "ok" });
+      const levels = (reply.content as Float32Array[]).flatMap((m) => [...m]);
+      expect({ M, finite: levels.filter(Number.isFinite).length }).toEqual({ M, finite: 882 });
+    }
+  });
+
+  it.each([
+    { name: "NaN", poison: NaN },
+    { name: "an infinite level", poison: Infinity },
+  ])("answers an error reply, never success, when a level is $name", async ({ poison }) => {
+    class Poisoned extends Beamformer2DControl {
+      override async computeFullBFEOn(): Promise<Float32Array[]> {
+        return [Float32Array.of(1, 2, 3), Float32Array.of(4, poison, poison)];
+      }
+    }
+    const poisoned = new Poisoned(1);
+    try {
+      await poisoned.onRequest(init([1, 2]));
+      const reply = await poisoned.onRequest(compute(frame));
+      expect(reply).toMatchObject({ status: "error", content: null, message: "Beamforming computation failed: 2 of 6 levels are not finite numbers" });
+      expect(lines).toContain("info: @tevra/orbalin-acoustics/ipc-ctrl: Error while handling acoustics request: Beamforming computation failed: 2 of 6 levels are not finite numbers");
+    } finally {
+      await poisoned.close();
+    }
+  });
+
   it("images a source in its own cell at 1024 microphones, on the worker threads", { timeout: 30_000 }, async () => {
     const mems1024 = gridArray(32, 0.4);
     const plane = { ...focal_plan, focal_plan_width_sampling: 21, focal_plan_depth_sampling: 21 };

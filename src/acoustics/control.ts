@@ -12,6 +12,20 @@ import { argsRecord, findOp, type OpHandlers, type TypedResponse } from "../cont
 import { makeResponse, type IpcRequest, type IpcRequestResponse } from "../ipc-types";
 import { kyLogger } from "../kylogger";
 
+/**
+ * Every level is at least the floor of silence (about −26 dB), so one that is not a finite number
+ * is a fault of the computation: it is reported, never answered as a map.
+ */
+function checkLevels(maps: readonly Float32Array[]): void {
+  let bad = 0;
+  let total = 0;
+  for (const map of maps) {
+    total += map.length;
+    for (let i = 0; i < map.length; i++) if (!Number.isFinite(map[i])) bad++;
+  }
+  if (bad > 0) throw new AcousticsException(`Beamforming computation failed: ${bad} of ${total} levels are not finite numbers`);
+}
+
 export class Beamformer2DControl extends Beamformer2D {
   #pool: EnergyPool | null = null;
   #queue: Promise<unknown> = Promise.resolve();
@@ -52,17 +66,24 @@ export class Beamformer2DControl extends Beamformer2D {
     return handler(request.args, request);
   }
 
-  ipcBmf2DInit(request: IpcRequest, args: unknown): TypedResponse<null> {
+  async ipcBmf2DInit(request: IpcRequest, args: unknown): Promise<TypedResponse<null>> {
     const a = argsRecord(args);
     this.init(a.memsPosition, a.focal_plan, a.focal_plan_zpos, a.samplingFrequency, a.frameLength);
+    // The threads start, and their kernels get ready for this geometry, here rather than at the
+    // first frame, so that every frame costs the same.
+    await this.prepareOn(this.#energyPool());
     return makeResponse(request, "ok", ACOUSTICS_REPLIES.initOk, null);
   }
 
   async ipcBmf2DCompute(request: IpcRequest, args: unknown): Promise<TypedResponse<Float32Array[]>> {
     this.computeFFT(argsRecord(args).data);
-    this.#pool ??= createEnergyPool(this.#threads);
-    const maps = await this.computeFullBFEOn(this.#pool);
+    const maps = await this.computeFullBFEOn(this.#energyPool());
+    checkLevels(maps);
     return makeResponse(request, "ok", ACOUSTICS_REPLIES.computeOk, maps);
+  }
+
+  #energyPool(): EnergyPool {
+    return (this.#pool ??= createEnergyPool(this.#threads));
   }
 
   /** Stops the worker threads (the back end's stop; a later request starts new ones). */

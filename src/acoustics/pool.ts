@@ -22,6 +22,13 @@ export interface EnergyJob {
 export interface EnergyPool {
   /** Levels of every location of `job.locs`, in that order. */
   run(job: EnergyJob): Promise<Float32Array>;
+  /**
+   * Readies what `run(job)` will run on, so that the first frame of a geometry costs what the next
+   * ones do: the threads are started (each compiling its kernel) and every kernel, on the threads
+   * or on the event loop, computes a few of the job's locations, which sizes its memory for the
+   * geometry and has the engine optimise its code. The levels are thrown away.
+   */
+  prepare(job: EnergyJob): Promise<void>;
   close(): Promise<void>;
 }
 
@@ -29,6 +36,11 @@ export interface EnergyPool {
 const SMALL_FRAME_WORK = 4_000_000;
 /** Ranges per thread, so that a thread slowed by the machine's other work holds the others up little. */
 const RANGES_PER_THREAD = 4;
+/**
+ * Complex multiply-adds each kernel does when it is readied (a few milliseconds): enough for the
+ * engine to optimise its code, whatever the number of microphones.
+ */
+const WARM_WORK = 8_000_000;
 
 const WORKER_SOURCE = `
 const { parentPort, workerData } = require("node:worker_threads");
@@ -106,29 +118,39 @@ export function createEnergyPool(threads = defaultThreadCount()): EnergyPool {
     });
   }
 
+  const onLoop = (job: EnergyJob) => closed || threads <= 1 || (job.locs.length / 3) * (job.mems.length / 3) * job.bins < SMALL_FRAME_WORK;
+
+  /** The first `count` locations of `job` into `out`, in ranges handed out to the threads. */
+  async function spread(job: EnergyJob, count: number, out: Float32Array): Promise<void> {
+    while (workers.length < threads) workers.push(spawn());
+    const ranges = Math.min(count, threads * RANGES_PER_THREAD);
+    const buffers = { xre: shared(job.xre), xim: shared(job.xim), mems: shared(job.mems), locs: shared(job.locs), out: out.buffer };
+    // Each thread takes the next range as soon as it is done with its last one.
+    let next = 0;
+    const drive = async (w: Worker): Promise<void> => {
+      while (next < ranges) {
+        const r = next++;
+        const from = Math.floor((r * count) / ranges);
+        const to = Math.floor(((r + 1) * count) / ranges);
+        await post(w, { ...buffers, bins: job.bins, scale: job.scale, frame: job.frame, from, to });
+      }
+    };
+    await Promise.all(workers.map(drive));
+  }
+
   return {
+    async prepare(job) {
+      const count = job.locs.length / 3;
+      const perKernel = Math.ceil(WARM_WORK / Math.max(1, (job.mems.length / 3) * job.bins));
+      const out = new Float32Array(new SharedArrayBuffer(Math.max(1, count) * Float32Array.BYTES_PER_ELEMENT));
+      if (onLoop(job)) energyKernel(job.xre, job.xim, job.bins, job.mems, job.locs, 0, Math.min(count, perKernel), job.scale, out, job.frame);
+      else await spread(job, Math.min(count, perKernel * threads), out);
+    },
     async run(job) {
       const count = job.locs.length / 3;
-      const microphones = job.mems.length / 3;
       const out = new Float32Array(new SharedArrayBuffer(count * Float32Array.BYTES_PER_ELEMENT));
-      if (closed || threads <= 1 || count * microphones * job.bins < SMALL_FRAME_WORK) {
-        energyKernel(job.xre, job.xim, job.bins, job.mems, job.locs, 0, count, job.scale, out, job.frame);
-        return out;
-      }
-      while (workers.length < threads) workers.push(spawn());
-      const ranges = Math.min(count, threads * RANGES_PER_THREAD);
-      const buffers = { xre: shared(job.xre), xim: shared(job.xim), mems: shared(job.mems), locs: shared(job.locs), out: out.buffer };
-      // Each thread takes the next range as soon as it is done with its last one.
-      let next = 0;
-      const drive = async (w: Worker): Promise<void> => {
-        while (next < ranges) {
-          const r = next++;
-          const from = Math.floor((r * count) / ranges);
-          const to = Math.floor(((r + 1) * count) / ranges);
-          await post(w, { ...buffers, bins: job.bins, scale: job.scale, frame: job.frame, from, to });
-        }
-      };
-      await Promise.all(workers.map(drive));
+      if (onLoop(job)) energyKernel(job.xre, job.xim, job.bins, job.mems, job.locs, 0, count, job.scale, out, job.frame);
+      else await spread(job, count, out);
       return out;
     },
     async close() {

@@ -148,6 +148,13 @@ export const SIMD_KERNEL_FACTORY_SOURCE = `
       laidOut = xre; laidFrame = frame;
     }
     const r = rOff / 8;
+    // A lone last microphone pairs with a silent slot whose spectrum is zero; its rotation must be
+    // zero too, or a value left in the reused memory by an earlier layout grows its running factor
+    // to infinity along the bins, and infinity times zero poisons the sum.
+    if (M & 1) {
+      const o = r + 4 * (pairs - 1) + 1;
+      f[o] = 0; f[o + 2] = 0;
+    }
     for (let l = from; l < to; l++) {
       const lx = locs[3 * l], ly = locs[3 * l + 1], lz = locs[3 * l + 2];
       for (let m = 0; m < M; m++) {

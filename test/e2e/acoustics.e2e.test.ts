@@ -1,7 +1,8 @@
 // The acoustics page in a real Chromium (WebGL2 through SwiftShader) against the real back end: the
 // demonstration planes, then a user's whole flow on the beamforming tab with a positions file and
 // a signal file of a point source, the source found in its own cell of the flat image, and the 3D
-// view following its slider. Screenshots of both tabs go to artifacts/.
+// view following its slider; geometries that shrink and grow one after the other; and a tab opened
+// again, which computes nothing before its own Init. Screenshots of both tabs go to artifacts/.
 import { mkdirSync, writeFileSync } from "node:fs";
 import { join } from "node:path";
 import type { Locator, Page } from "playwright-core";
@@ -10,6 +11,8 @@ import { openWindow, type WindowSession } from "./harness";
 
 const ARTIFACTS = join(process.cwd(), "artifacts");
 const WEBGL = ["--use-angle=swiftshader", "--enable-unsafe-swiftshader"];
+
+const SEQUENCE_ARRAYS = { "33": scatteredArray(33, 0.4, 9), "64": gridArray(8, 0.4), "32b": scatteredArray(32, 0.4, 13) };
 
 let s: WindowSession;
 beforeAll(async () => {
@@ -25,6 +28,12 @@ beforeAll(async () => {
       const mems1024 = gridArray(32, 0.4);
       writeFileSync(join(home, "mems1024.json"), JSON.stringify(mems1024));
       writeFileSync(join(home, "signal1024.json"), JSON.stringify(Array.from(pointSourceFrame(mems1024, [0.3, -0.2, 1.0], 48_000, 1024, 20))));
+      // Arrays of 33, 64 and 32 microphones, whose signals carry an offset as MEMS signals do (a
+      // large spectrum at 0 Hz).
+      for (const [name, mems] of Object.entries(SEQUENCE_ARRAYS)) {
+        writeFileSync(join(home, `mems${name}.json`), JSON.stringify(mems));
+        writeFileSync(join(home, `signal${name}.json`), JSON.stringify(Array.from(pointSourceFrame(mems, [0.3, -0.2, 1.0], 48_000, 1024, 30), (v) => v + 0.5)));
+      }
     },
   });
   await s.page.setViewportSize({ width: 1400, height: 1000 });
@@ -140,8 +149,10 @@ describe("acoustics page", () => {
     await tab.getByRole("button", { name: "Compute the BFE" }).click();
     await notice(page, "No signal loaded for BFE computation");
     await tab.getByRole("button", { name: "Init the BFE" }).click();
+    await page.getByRole("progressbar").waitFor({ state: "detached" });
     await tab.getByRole("button", { name: "Load the signal" }).click();
     await chooseFile(page, "signal32.json");
+    await notice(page, "Signal loaded from signal32.json: 32768 samples, 1024 per microphone for the 32 microphones initialized");
     await tab.getByRole("button", { name: "Compute the BFE" }).click();
     await tab.getByText("BFE Data: 441 values").waitFor();
     await tab.getByText("BFE Dimensions: 21 × 21").waitFor();
@@ -200,23 +211,79 @@ describe("acoustics page", () => {
     await dialog.waitFor({ state: "detached" });
     await tab.getByText("Microphones: 1024 positions").waitFor();
     await tab.getByRole("button", { name: "Init the BFE" }).click();
+    await page.getByRole("progressbar").waitFor({ state: "detached" });
     await tab.getByRole("button", { name: "Load the signal" }).click();
     await chooseFile(page, "signal1024.json");
-    // The page shows nothing when a signal has loaded: until it has, the service refuses the
-    // previous 32-channel signal as too short for 1024 microphones, and the test computes again.
-    await expect
-      .poll(async () => {
-        await tab.getByRole("button", { name: "Compute the BFE" }).click();
-        await page.getByRole("progressbar").waitFor({ state: "detached" });
-        const refused = page.getByRole("alert").filter({ hasText: "Signal frame too short" });
-        if ((await refused.count()) === 0) return true;
-        await refused.first().getByRole("button", { name: "Close" }).click();
-        return false;
-      }, { timeout: 20_000 })
-      .toBe(true);
+    await notice(page, "Signal loaded from signal1024.json: 1048576 samples, 1024 per microphone for the 1024 microphones initialized");
+    await tab.getByRole("button", { name: "Compute the BFE" }).click();
+    await page.getByRole("progressbar").waitFor({ state: "detached" });
+    expect(await page.getByRole("alert").filter({ hasText: "Erreur" }).allTextContents()).toEqual([]);
     const flat = page.getByTestId("bfe-flat");
     await moveSlider(flat, 1);
     await flat.getByText("Z Position: 1 (Index: 2/3)").waitFor();
     expect(await brightestCell(flat)).toEqual({ row: 6, col: 17 });
+  });
+
+  /** Configure with a positions file, on the saved 1 m plane of 21 × 21 points, at 0.5, 1 and 1.5 m. */
+  async function configureWith(page: Page, tab: Locator, file: string, microphones: number): Promise<void> {
+    await tab.getByRole("button", { name: "Configure the BFE" }).click();
+    const dialog = page.getByRole("dialog");
+    await expect.poll(() => dialog.locator("#bfe-width-sampling").inputValue()).toBe("21");
+    // The heights live as long as the tab: a tab opened again starts from 0 to 8.
+    for (const [id, v] of [["bfe-plan-zpos-start", "0.5"], ["bfe-plan-zpos-end", "1.5"], ["bfe-plan-zpos-number", "3"]]) await dialog.locator(`#${id}`).fill(v);
+    await dialog.getByRole("button", { name: "Select a file", exact: true }).click();
+    await chooseFile(page, file);
+    await dialog.getByRole("button", { name: "Valider" }).click();
+    await dialog.waitFor({ state: "detached" });
+    await tab.getByText(`Microphones: ${microphones} positions`).waitFor();
+  }
+
+  async function loadAndCompute(page: Page, tab: Locator, file: string, microphones: number): Promise<void> {
+    await tab.getByRole("button", { name: "Load the signal" }).click();
+    await chooseFile(page, file);
+    await notice(page, `Signal loaded from ${file}: ${1024 * microphones} samples, 1024 per microphone for the ${microphones} microphones initialized`);
+    await tab.getByRole("button", { name: "Compute the BFE" }).click();
+    await page.getByRole("progressbar").waitFor({ state: "detached" });
+  }
+
+  it("follows geometries of 33, 64, 32 and 33 microphones in turn: every map finite, the source in its cell", async () => {
+    const { page } = s;
+    const tab = page.getByRole("tabpanel");
+    const flat = page.getByTestId("bfe-flat");
+    for (const [name, microphones] of [["33", 33], ["64", 64], ["32b", 32], ["33", 33]] as const) {
+      await configureWith(page, tab, `mems${name}.json`, microphones);
+      await tab.getByRole("button", { name: "Init the BFE" }).click();
+      await page.getByRole("progressbar").waitFor({ state: "detached" });
+      await loadAndCompute(page, tab, `signal${name}.json`, microphones);
+      // A map holding a level that is not a number is answered as an error, shown in a notice.
+      expect({ microphones, errors: await page.getByRole("alert").filter({ hasText: "Erreur" }).allTextContents() }).toEqual({ microphones, errors: [] });
+      await tab.getByText("BFE Data: 441 values").waitFor();
+      await flat.getByText("Z Position: 1 (Index: 2/3)").waitFor();
+      expect({ microphones, cell: await brightestCell(flat) }).toEqual({ microphones, cell: { row: 6, col: 17 } });
+    }
+  });
+
+  it("refuses Compute in a tab opened again until its own Init has succeeded", async () => {
+    const { page } = s;
+    await page.getByRole("tab", { name: "Beamformer", exact: true }).click();
+    await page.getByText("Z Position: -5 (Index: 6/10)").waitFor();
+    await page.getByRole("tab", { name: "Beamformer2" }).click();
+    const tab = page.getByRole("tabpanel");
+    await configureWith(page, tab, "mems32.json", 32);
+    await tab.getByRole("button", { name: "Load the signal" }).click();
+    await chooseFile(page, "signal32.json");
+    await notice(page, "Signal loaded from signal32.json: 32768 samples (no geometry initialized yet to share them among microphones)");
+    await tab.getByRole("button", { name: "Compute the BFE" }).click();
+    await notice(page, "No BFE initialization since this tab was opened: press Init BFE first");
+    await tab.getByText("BFE Data: Not computed").waitFor();
+    await tab.getByRole("button", { name: "Init the BFE" }).click();
+    await page.getByRole("progressbar").waitFor({ state: "detached" });
+    await tab.getByRole("button", { name: "Compute the BFE" }).click();
+    await tab.getByText("BFE Data: 441 values").waitFor();
+    const flat = page.getByTestId("bfe-flat");
+    await moveSlider(flat, 1);
+    await flat.getByText("Z Position: 1 (Index: 2/3)").waitFor();
+    expect(await brightestCell(flat)).toEqual({ row: 6, col: 17 });
+    expect(s.console.filter((l) => l.startsWith("pageerror"))).toEqual([]);
   });
 });

@@ -120,8 +120,9 @@ describe("beamforming picture in Chromium", () => {
     const px = (x: number, y: number) =>
       h.page.evaluate(([x, y]) => Array.from(document.querySelector<HTMLCanvasElement>("[data-testid=bfe-draw] canvas")!.getContext("2d")!.getImageData(x, y, 1, 1).data), [x, y]);
     // m = 175 px/m; "Fan" spans x 455…595, y 192.5…332.5 and holds the brightest point, the
-    // top-left pixel of the loudest cell, (525, 245).
-    expect(await px(527, 247)).toEqual([255, 0, 0, 255]);
+    // centre of the loudest cell (525…542.5, 245…262.5): (533.75, 253.75).
+    expect(await px(533, 253)).toEqual([255, 0, 0, 255]);
+    expect(await px(526, 246)).not.toEqual([255, 0, 0, 255]);
     expect(await px(520, 332)).toEqual([144, 238, 144, 255]);
     expect(await px(52, 100)).toEqual([0, 0, 255, 255]); // "Door" keeps its blue frame
     mkdirSync("artifacts", { recursive: true });

@@ -10,6 +10,8 @@ import { AcouPageBeamformer2 } from "./AcouPageBeamformer2";
 import { acousticsEn, acousticsFr } from "./translations";
 
 const MEMS = [[0, 0, 0], [0.1, 0, 0]];
+/** One frame of the two microphones: 1024 samples each, interleaved. */
+const SIGNAL = Array.from({ length: 2048 }, (_, i) => (i % 7) / 4);
 
 function i18n(lng: "en" | "fr") {
   const instance = createInstance();
@@ -31,7 +33,7 @@ let files: Record<string, unknown>;
 beforeEach(() => {
   localStorage.clear();
   paths = [];
-  files = { "/data/mems.json": MEMS, "/data/signal.json": [0.5, 1, 1.5] };
+  files = { "/data/mems.json": MEMS, "/data/signal.json": SIGNAL };
   bridge = installFakeBridge()
     .reply("file", "filepath", () => paths.shift() ?? "")
     .reply("file", "readJson", (req) => {
@@ -111,7 +113,7 @@ describe("beamforming tab", () => {
     bridge.reply("acoustics", "bmf2dcompute", () => [0, 1, 2].map((p) => Float32Array.from({ length: 231 }, (_, i) => i + p)));
     button("Compute the BFE");
     await screen.findByText("BFE Dimensions: 11 × 21");
-    expect(bridge.requestsOn("acoustics", "bmf2dcompute")[0].args.data).toEqual(Float32Array.of(0.5, 1, 1.5));
+    expect(bridge.requestsOn("acoustics", "bmf2dcompute")[0].args.data).toEqual(Float32Array.from(SIGNAL));
     expect(screen.getByText("BFE Data: 231 values")).toBeTruthy();
     expect(screen.getAllByText("Z Position: 2 (Index: 1/3)")).toHaveLength(1);
     // The 3D view opens on index 5, kept inside the three planes.
@@ -130,6 +132,10 @@ describe("beamforming tab", () => {
     bridge.handle("acoustics", "bmf2dinit", (req) => errorReply(req, "Invalid frame length: 1000"));
     button("Init the BFE");
     await alertText("Invalid frame length: 1000");
+    bridge.reply("acoustics", "bmf2dinit", () => null);
+    button("Init the BFE");
+    await waitFor(() => expect(bridge.requestsOn("acoustics", "bmf2dinit")).toHaveLength(2));
+    await act(async () => {});
     paths.push("/data/signal.json");
     button("Load the signal");
     bridge.fail("acoustics", "bmf2dcompute", "socket closed");
@@ -137,6 +143,110 @@ describe("beamforming tab", () => {
     button("Compute the BFE");
     await alertText("socket closed");
     expect(screen.getByText("BFE Data: Not computed")).toBeTruthy();
+  });
+
+  /** Configure with the two microphones on the dialog's 21 × 21 plane at three heights. */
+  async function configured(): Promise<void> {
+    await configure({ "bfe-plan-zpos-start": "0", "bfe-plan-zpos-end": "2", "bfe-plan-zpos-number": "3" }, "/data/mems.json");
+    await waitFor(() => expect(screen.queryByRole("dialog")).toBeNull());
+  }
+  async function initialise(): Promise<void> {
+    const before = bridge.requestsOn("acoustics", "bmf2dinit").length;
+    button("Init the BFE");
+    await waitFor(() => expect(bridge.requestsOn("acoustics", "bmf2dinit")).toHaveLength(before + 1));
+    await act(async () => {});
+  }
+  async function loadSignal(path = "/data/signal.json"): Promise<void> {
+    paths.push(path);
+    button("Load the signal");
+  }
+  const maps = (count: number, length: number) => () => Array.from({ length: count }, () => Float32Array.from({ length }, (_, i) => i));
+
+  it("refuses Compute until an Init has succeeded since the tab was opened", async () => {
+    bridge.reply("acoustics", "bmf2dcompute", maps(3, 441));
+    const first = renderTab();
+    await configured();
+    await initialise();
+    await loadSignal();
+    await alertText("Signal loaded from signal.json");
+    button("Compute the BFE");
+    await screen.findByText("BFE Data: 441 values");
+    // The tab is opened again (as after a visit to the other tab): the service still holds a
+    // geometry, but which one this tab cannot know.
+    first.unmount();
+    renderTab();
+    await configured();
+    await loadSignal();
+    await alertText("Signal loaded from signal.json");
+    button("Compute the BFE");
+    await alertText("No BFE initialization since this tab was opened: press Init BFE first");
+    expect(bridge.requestsOn("acoustics", "bmf2dcompute")).toHaveLength(1);
+    expect(screen.getByText("BFE Data: Not computed")).toBeTruthy();
+    // An Init that fails is not one that succeeded.
+    bridge.fail("acoustics", "bmf2dinit", "socket closed");
+    await initialise();
+    await alertText("socket closed");
+    button("Compute the BFE");
+    await waitFor(() => expect(screen.getAllByRole("alert").filter((a) => a.textContent!.includes("No BFE initialization")).length).toBeGreaterThan(0));
+    expect(bridge.requestsOn("acoustics", "bmf2dcompute")).toHaveLength(1);
+    bridge.reply("acoustics", "bmf2dinit", () => null);
+    await initialise();
+    button("Compute the BFE");
+    await screen.findByText("BFE Data: 441 values");
+    expect(screen.getAllByText("BFE Image: 21 × 21 → 512 × 512")).toHaveLength(2);
+  });
+
+  it.each([
+    { name: "a map shorter than the grid", reply: maps(3, 440), message: "BFE maps refused: plane 1 holds 440 values where the 21 × 21 grid of the initialization has 441 points" },
+    { name: "a map longer than the grid", reply: maps(3, 1681), message: "BFE maps refused: plane 1 holds 1681 values where the 21 × 21 grid of the initialization has 441 points" },
+    { name: "fewer maps than planes", reply: maps(2, 441), message: "BFE maps refused: 2 maps for the 3 planes of the initialization" },
+  ])("refuses $name, and draws nothing padded", async ({ reply, message }) => {
+    bridge.reply("acoustics", "bmf2dcompute", reply);
+    renderTab();
+    await configured();
+    await initialise();
+    await loadSignal();
+    await alertText("Signal loaded from signal.json");
+    button("Compute the BFE");
+    await alertText(message);
+    expect(screen.getByText("BFE Data: Not computed")).toBeTruthy();
+    expect(screen.queryByText(/^BFE Image:/)).toBeNull();
+  });
+
+  it.each([
+    { name: "a signal of the initialized geometry", init: true, content: SIGNAL, message: "Signal loaded from signal.json: 2048 samples, 1024 per microphone for the 2 microphones initialized" },
+    { name: "a signal before any Init", init: false, content: [0.5, 1, 1.5], message: "Signal loaded from signal.json: 3 samples (no geometry initialized yet to share them among microphones)" },
+  ])("says what it loaded: $name", async ({ init, content, message }) => {
+    files["/data/signal.json"] = content;
+    renderTab();
+    await configured();
+    if (init) await initialise();
+    await loadSignal();
+    await alertText(message);
+  });
+
+  it.each([
+    { name: "a nested list", content: [[0.5, 1], [1.5, 2]], message: "Invalid signal file: entry 0 is [0.5,1], not a finite number (a flat list of samples is expected)" },
+    { name: "the positions file picked by mistake", path: "/data/mems.json", message: "Invalid signal file: entry 0 is [0,0,0], not a finite number (a flat list of samples is expected)" },
+    { name: "a file too short for the geometry", content: SIGNAL.slice(0, 2047), message: "Signal too short for the initialized geometry: 2047 samples, 2048 needed (1024 samples × 2 microphones)" },
+    { name: "a sample that is not a number", content: [...SIGNAL.slice(0, 5), "x", ...SIGNAL.slice(6)], message: "Invalid signal file: entry 5 is \"x\", not a finite number" },
+    { name: "a sample past single precision", content: [1e39, ...SIGNAL.slice(1)], message: "Invalid signal file: entry 0 is 1e+39, not a finite number" },
+    { name: "a record", content: { samples: SIGNAL }, message: "Invalid signal file: a flat list of samples is expected" },
+    { name: "an empty file", content: null, message: "Invalid signal file: the file is empty" },
+    { name: "an empty list", content: [], message: "Invalid signal file: it holds no samples" },
+  ])("refuses at once $name, and keeps the previous signal", async ({ content, path, message }) => {
+    files["/data/bad.json"] = content;
+    bridge.reply("acoustics", "bmf2dcompute", maps(3, 441));
+    renderTab();
+    await configured();
+    await initialise();
+    await loadSignal();
+    await alertText("Signal loaded from signal.json");
+    await loadSignal(path ?? "/data/bad.json");
+    await alertText(message);
+    button("Compute the BFE");
+    await screen.findByText("BFE Data: 441 values");
+    expect(bridge.requestsOn("acoustics", "bmf2dcompute").map((r) => r.args.data)).toEqual([Float32Array.from(SIGNAL)]);
   });
 
   it("takes its title from the acoustics texts", () => {

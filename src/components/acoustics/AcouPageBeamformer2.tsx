@@ -2,30 +2,22 @@
 // signal, compute and browse the energy maps, in 3D and flat.
 import { Accordion, AccordionDetails, AccordionSummary, Box, Button, Card, CardContent, Stack, Tooltip, Typography } from "@mui/material";
 import ExpandMoreIcon from "@mui/icons-material/ExpandMore";
-import { useState } from "react";
+import { useRef, useState } from "react";
 import { useTranslation } from "react-i18next";
 import { AcousticsException, type FocalPlan, type Position } from "../../acoustics/constants";
 import { messageOf } from "../bridge-call";
 import { useStateSave } from "../state-save";
-import { NO_ERROR, SnackbarError, type ErrorState } from "../widgets";
+import { NO_ERROR, NO_SUCCESS, SnackbarError, SnackbarSuccess, type ErrorState, type SuccessState } from "../widgets";
 import { AcousticsStatusPanel } from "./AcousticsStatusPanel";
 import { BfeCanvas } from "./BfeCanvas";
 import { BFEConfig } from "./BFEConfig";
 import { clampIndex } from "./colormaps";
 import { BFE2DProjector, PlaneSlider } from "./PlaneViewer";
+import { FRAME_LENGTH, lastComponent, mapsOf, signalOf, signalSummary, type Initialised } from "./inputs";
 import { callAcoustics, choosePath, readJson } from "./requests";
-
-/** The tab always computes frames of this many samples per channel. */
-export const FRAME_LENGTH = 1024;
 
 const INITIAL_PLANE: FocalPlan = { focal_plan_width: 4, focal_plan_depth: 4, focal_depth: 0, focal_plan_width_sampling: 41, focal_plan_depth_sampling: 41 };
 const INITIAL_Z = [0, 1, 2, 3, 4, 5, 6, 7, 8];
-
-/** What the service was last initialised with: the maps it answers are drawn with these. */
-interface Initialised {
-  focalPlan: FocalPlan;
-  zPositions: number[];
-}
 
 export function AcouPageBeamformer2() {
   const { t } = useTranslation();
@@ -34,18 +26,24 @@ export function AcouPageBeamformer2() {
   const [samplingFrequency, setSamplingFrequency] = useState(44100);
   const [focalPlan, setFocalPlan] = useState<FocalPlan>(INITIAL_PLANE);
   const [zPositions, setZPositions] = useState<number[]>(INITIAL_Z);
-  const [initialised, setInitialised] = useState<Initialised | null>(null);
+  // The service keeps its geometry for the life of the back end, but what it was initialised with
+  // is known only from an Init made since this tab was opened: until then nothing is computed. A
+  // ref, so that a reply reads the initialisation served before it, not the one of its click.
+  const initialised = useRef<Initialised | null>(null);
+  const [shownInit, setShownInit] = useState<Initialised | null>(null);
   const [images, setImages] = useState<Float32Array[]>([]);
+  const [imagesZ, setImagesZ] = useState<number[] | null>(null);
   const [dimensions, setDimensions] = useState({ rows: 0, cols: 0 });
   const [planeIndex, setPlaneIndex] = useState(0);
   const [busy, setBusy] = useState(false);
   const [error, setError] = useState<ErrorState>(NO_ERROR);
+  const [success, setSuccess] = useState<SuccessState>(NO_SUCCESS);
   const [configOpen, setConfigOpen] = useState(false);
   const [, setSignalFilePath] = useStateSave<string>("acoustics.bfe.signalFilePath", "");
 
   const fail = (e: unknown) => setError({ errorFlag: true, errorMessage: messageOf(e) });
   // The heights of the maps on show: those of the initialisation that produced them.
-  const shownZ = initialised?.zPositions ?? zPositions;
+  const shownZ = imagesZ ?? shownInit?.zPositions ?? zPositions;
   const index = clampIndex(planeIndex, shownZ.length);
   const current: Float32Array | null = images[index] ?? null;
   const hasImage = current !== null && dimensions.rows > 0 && dimensions.cols > 0;
@@ -64,9 +62,10 @@ export function AcouPageBeamformer2() {
     try {
       if (memsPosition.length === 0) throw new AcousticsException("No MEMS positions loaded for BFE initialization");
       setBusy(true);
-      const sent: Initialised = { focalPlan, zPositions };
+      const sent: Initialised = { focalPlan, zPositions, microphones: memsPosition.length };
       await callAcoustics("bmf2dinit", { memsPosition, focal_plan: focalPlan, focal_plan_zpos: zPositions, samplingFrequency, frameLength: FRAME_LENGTH });
-      setInitialised(sent);
+      initialised.current = sent;
+      setShownInit(sent);
     } catch (e) {
       fail(e);
     } finally {
@@ -78,9 +77,10 @@ export function AcouPageBeamformer2() {
     try {
       const path = await choosePath("BFE");
       setSignalFilePath(path);
-      const content = await readJson("BFEConfig", path);
-      if (content !== null && !Array.isArray(content)) throw new AcousticsException("Invalid signal file: a list of samples is expected");
-      setSignal(Float32Array.from((content ?? []) as number[]));
+      const geometry = initialised.current;
+      const samples = signalOf(await readJson("BFEConfig", path), geometry);
+      setSignal(samples);
+      setSuccess({ successFlag: true, successMessage: signalSummary(lastComponent(path), samples.length, geometry) });
     } catch (e) {
       fail(e);
     }
@@ -89,11 +89,14 @@ export function AcouPageBeamformer2() {
   const computeBfe = async () => {
     try {
       if (!signal) throw new AcousticsException("No signal loaded for BFE computation");
+      if (!initialised.current) throw new AcousticsException("No BFE initialization since this tab was opened: press Init BFE first");
       setBusy(true);
-      const maps = await callAcoustics("bmf2dcompute", { data: signal });
-      const plane = initialised?.focalPlan ?? focalPlan;
-      setDimensions({ rows: plane.focal_plan_depth_sampling, cols: plane.focal_plan_width_sampling });
-      setImages(Array.isArray(maps) ? maps : []);
+      const reply = await callAcoustics("bmf2dcompute", { data: signal });
+      const geometry = initialised.current;
+      const maps = mapsOf(reply, geometry);
+      setDimensions({ rows: geometry.focalPlan.focal_plan_depth_sampling, cols: geometry.focalPlan.focal_plan_width_sampling });
+      setImagesZ(geometry.zPositions);
+      setImages(maps);
     } catch (e) {
       fail(e);
     } finally {
@@ -101,7 +104,7 @@ export function AcouPageBeamformer2() {
     }
   };
 
-  const plan = initialised?.focalPlan ?? focalPlan;
+  const plan = shownInit?.focalPlan ?? focalPlan;
   // Label, tooltip and action of the toolbar's buttons, left to right; all always enabled.
   const toolbar: Array<[string, string, () => void]> = [
     ["Configure", "Configure the BFE", () => setConfigOpen(true)],
@@ -176,6 +179,7 @@ export function AcouPageBeamformer2() {
 
       <BFEConfig open={configOpen} onCancel={() => setConfigOpen(false)} onSelect={onSelect} />
       <SnackbarError open={error.errorFlag} message={error.errorMessage} handleClose={() => setError(NO_ERROR)} />
+      <SnackbarSuccess open={success.successFlag} message={success.successMessage} handleClose={() => setSuccess(NO_SUCCESS)} />
     </Box>
   );
 }

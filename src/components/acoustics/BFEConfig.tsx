@@ -7,6 +7,7 @@ import { messageOf } from "../bridge-call";
 import { useStateSave } from "../state-save";
 import { NO_ERROR, SnackbarError, type ErrorState } from "../widgets";
 import { zPositionList } from "./colormaps";
+import { lastComponent } from "./inputs";
 import { choosePath, readJson } from "./requests";
 
 const ID = "BFEConfig";
@@ -36,10 +37,6 @@ function positionsOf(content: unknown): Position[] {
   if (content === null || content === undefined) throw new AcousticsException("The file is empty");
   if (!Array.isArray(content)) throw new AcousticsException("The file does not hold a list of [x, y, z] positions");
   return content as Position[];
-}
-
-function lastComponent(path: string): string {
-  return path.split(/[/\\]/).pop() ?? path;
 }
 
 export function BFEConfig({ open, onCancel, onSelect }: BFEConfigProps) {

@@ -10,11 +10,11 @@ const focal = { width: 4, depth: 2, width_sampling: 4, depth_sampling: 2 };
 const W = 800;
 const H = 400;
 
-function draw(data: number[], boxes: BfeBox[]) {
+function draw(data: number[], boxes: BfeBox[], f = focal) {
   const s = surface(W, H);
-  const buffer = createCanvas(4, 2);
+  const buffer = createCanvas(f.width_sampling, f.depth_sampling);
   const area: BfeArea = { boxes, antenna: { position: [0, 0] } };
-  const found = drawBfe(s.ctx as BfeCtx, { canvas: buffer, ctx: buffer.getContext("2d") as unknown as BfeCtx }, { data, focal, area, W, H, ml: 50, mr: 50 });
+  const found = drawBfe(s.ctx as BfeCtx, { canvas: buffer, ctx: buffer.getContext("2d") as unknown as BfeCtx }, { data, focal: f, area, W, H, ml: 50, mr: 50 });
   return { ...s, found };
 }
 const box = (id: number, cx: number, cy: number, w = 1, d = 1): BfeBox => ({ id, name: `B${id}`, cx, cy, width: w, depth: d });
@@ -45,14 +45,40 @@ describe("beamforming picture", () => {
     // Point 2 (column 2, row 0: x 0…1 m, y −1…0 m) is the loud one.
     const { px, found } = draw([0, 0, 9, 0, 0, 0, 0, 0], [box(1, -1.5, 0.5), box(2, 0.5, -0.5)]);
     expect(found!.m).toBe(175);
-    // First brightest pixel in reading order is (350, 175): x = 0 m, y = 0 m.
-    expect(found!.maxPoint).toEqual({ x: 0, y: 0 });
     expect(found!.energies[0]).toBe(0);
     expect(found!.energies[1]).toBe(175 * 175 * 255);
     expect(found!.predicted).toBe(1);
-    expect(px(352, 177)).toEqual(RED);
+    expect(px(437, 262)).toEqual(RED);
     expect(px(437, 349)).toEqual(LIGHTGREEN); // bottom side of the predicted frame, 2 px
     expect(px(87, 0)).toEqual([0, 0, 255, 255]); // the other frame stays blue, 1 px
+  });
+
+  // The brightest cell's pixels all hold the same level: the dot goes to the cell's centre, not
+  // to its first pixel in reading order (the cell's top-left corner).
+  it.each([
+    {
+      name: "4 × 2 points, cells of 175 px",
+      f: focal,
+      loud: 2, // column 2, row 0: x 0…1 m, y −1…0 m
+      centre: { x: 0.5, y: -0.5 },
+      inside: [[437, 262], [434, 259], [440, 265]],
+      corner: [352, 177],
+    },
+    {
+      name: "40 × 20 points, cells of 17.5 px",
+      f: { width: 4, depth: 2, width_sampling: 40, depth_sampling: 20 },
+      loud: 5 * 40 + 30, // column 30, row 5: x 1.0…1.1 m, y −0.5…−0.4 m
+      centre: { x: 1.05, y: -0.45 },
+      inside: [[533, 253], [531, 251], [536, 256]],
+      corner: [527, 247],
+    },
+  ])("puts the red dot at the centre of the brightest cell, $name", ({ f, loud, centre, inside, corner }) => {
+    const data = Array.from({ length: f.width_sampling * f.depth_sampling }, (_, i) => (i === loud ? 9 : 0));
+    const { px, found } = draw(data, [box(1, centre.x, centre.y, 0.6, 0.6)], f);
+    expect(found!.maxPoint.x).toBeCloseTo(centre.x, 9);
+    expect(found!.maxPoint.y).toBeCloseTo(centre.y, 9);
+    for (const [x, y] of inside) expect(px(x, y)).toEqual(RED);
+    expect(px(corner[0], corner[1])).not.toEqual(RED);
   });
 
   it("sums only what lies inside the picture for an area reaching past it", () => {

@@ -121,6 +121,31 @@ function label(ctx: BfeCtx, s: string, x: number, y: number, colour: string): vo
 
 const clamp = (v: number, lo: number, hi: number) => Math.min(hi, Math.max(lo, v));
 
+interface Placement {
+  m: number;
+  ox: number;
+  oy: number;
+  fw: number;
+  fd: number;
+  focal: AntennaFocal;
+}
+
+/**
+ * The point (metres) of the brightest pixel (column c, row r of the canvas). Every pixel of a cell
+ * holds the cell's level, so the first brightest pixel is only the top-left corner of the
+ * brightest cell: the point is that cell's centre. A picture with no brightest cell (all levels
+ * equal) keeps the pixel itself, the focal area's top-left corner.
+ */
+function brightestPoint(c: number, r: number, hasCell: boolean, { m, ox, oy, fw, fd, focal }: Placement): { x: number; y: number } {
+  if (!hasCell) return { x: c / m + ox, y: focal.depth - r / m + oy };
+  const ws = focal.width_sampling;
+  const ds = focal.depth_sampling;
+  // The cell a pixel shows under nearest-neighbour scaling: the one under the pixel's centre.
+  const col = clamp(Math.floor(((c + 0.5) * ws) / fw), 0, ws - 1);
+  const row = clamp(Math.floor(((r + 0.5) * ds) / fd), 0, ds - 1);
+  return { x: ox + ((col + 0.5) * focal.width) / ws, y: oy + focal.depth - ((row + 0.5) * focal.depth) / ds };
+}
+
 /**
  * Draws the picture and returns what it found. `buffer` is the map-sized surface; a context that
  * cannot be had is reported by throwing, with the message the notice shows. An empty map draws
@@ -176,7 +201,7 @@ export function drawBfe(ctx: BfeCtx | null, buffer: BfeBuffer | null, input: Bfe
       p = i;
     }
   }
-  const maxPoint = { x: (p % cw) / m + ox, y: focal.depth - Math.floor(p / cw) / m + oy };
+  const maxPoint = brightestPoint(p % cw, Math.floor(p / cw), best > 0, { m, ox, oy, fw, fd, focal });
 
   // A box reaching past the picture only sums what lies inside it.
   const energies = area.boxes.map((b) => {

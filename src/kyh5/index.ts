@@ -17,6 +17,7 @@
 // whose close could not rewrite it: its count is taken from the whole frames of the .dat.
 import { closeSync, existsSync, fstatSync, ftruncateSync, openSync, readSync, statSync, unlinkSync, writeSync } from "node:fs";
 import { open as openFile, writeFile } from "node:fs/promises";
+import { getSystemErrorMap } from "node:util";
 import { kyLogger } from "../kylogger";
 import { getNextFilename } from "../file-name";
 import { DirectAppender, type AppendSink } from "./direct-append";
@@ -64,6 +65,16 @@ function fail(message: string): never {
 
 function causeOf(e: unknown): string {
   return e instanceof Error ? e.message : String(e);
+}
+
+/** A failed write's cause in words, as the platform says it ("no space left on device"). */
+export function writeFailureReason(cause: unknown): string {
+  const code = (cause as NodeJS.ErrnoException | null)?.code;
+  if (typeof code === "string") {
+    for (const [name, text] of getSystemErrorMap().values()) if (name === code) return text;
+  }
+  const inner = cause instanceof Error ? cause.cause : undefined;
+  return inner !== undefined ? writeFailureReason(inner) : causeOf(cause);
 }
 
 function writeWhole(fd: number, bytes: Uint8Array, position = 0): void {

@@ -85,9 +85,15 @@ function writeWhole(fd: number, bytes: Uint8Array, position = 0): void {
   }
 }
 
-/** Overwrites the first bytes of an existing file, never truncating it: no new space is needed. */
+/**
+ * Overwrites the first bytes of an existing file, never truncating it: no new space is needed. A
+ * file removed meanwhile is written again.
+ */
 async function rewriteInPlace(path: string, bytes: Uint8Array): Promise<void> {
-  const file = await openFile(path, "r+");
+  const file = await openFile(path, "r+").catch((e: unknown) => {
+    if ((e as NodeJS.ErrnoException).code === "ENOENT") return openFile(path, "w");
+    throw e;
+  });
   try {
     for (let done = 0; done < bytes.byteLength; ) {
       const { bytesWritten } = await file.write(bytes, done, bytes.byteLength - done, done);

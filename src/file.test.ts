@@ -237,12 +237,12 @@ describe("file service: recordings", () => {
     expect((await ask("getKyChannelEnergy", { filePath: ky, channel: 0, db: true })).content).toBe(0);
   });
 
-  it("fails for a recording still being written (no header yet) and for a channel outside the frame", async () => {
+  it("reads a recording still being written by the frames it holds, and fails for a channel outside the frame", async () => {
     const w = new KyFile(join(dir, "live"), [0], [], [0], 1000, "int32", 1, 1, 0, "");
     w.writeBinaryBuffer(new Int32Array([0, 1]));
     expect(existsSync(w.datPath)).toBe(true);
-    await expectFailure("getKyHeader", { filePath: w.kyPath }, `File not found: ${w.kyPath}`);
-    await expectFailure("getKyChannel", { filePath: w.kyPath, channel: 0 }, `File not found: ${w.kyPath}`);
+    expect((await ask("getKyHeader", { filePath: w.kyPath })).content).toMatchObject({ samplesCount: 1 });
+    expect(Array.from((await ask("getKyChannel", { filePath: w.kyPath, channel: 0 })).content)).toEqual([1]);
     await w.close();
     await expectFailure("getKyChannel", { filePath: w.kyPath, channel: 1 }, "Bad channel number 1, must be between 0 and 0");
     await expectFailure("getKyHeader", { filePath: join(dir, "x.dat") }, /^File not found: /);

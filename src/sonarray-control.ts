@@ -4,7 +4,7 @@
 import { makeResponse, type IpcRequest, type IpcRequestResponse } from "./ipc-types";
 import { kyLogger } from "./kylogger";
 import { argsRecord, findOp, type OpHandlers, type TypedResponse } from "./contract";
-import type { FrfCorrector, SonarrayOps } from "./contract/sonarray";
+import type { FrfCorrector, SonarrayOps, UpdateStreamReply } from "./contract/sonarray";
 import { KyException, type SonarrayProduct } from "./sonarray-types";
 import { SonarrayDevice, type StreamSettings } from "./sonarray";
 
@@ -78,14 +78,14 @@ export class SonarrayControl extends SonarrayDevice {
     return reply(unknownId("stopstream"), "streaming stopped", {});
   }
 
-  async ipcUpdateStream(request: IpcRequest): Promise<TypedResponse<Empty>> {
+  async ipcUpdateStream(request: IpcRequest): Promise<TypedResponse<UpdateStreamReply>> {
     const a = argsOf(request);
     const selectedChannel = typeof a.selectedChannel === "number" ? a.selectedChannel : undefined;
     const useFRFCorrector = typeof a.useFRFCorrector === "boolean" ? a.useFRFCorrector : undefined;
     const recording = typeof a.recording === "boolean" ? a.recording : undefined;
     const path = typeof a.recordingFilepath === "string" ? a.recordingFilepath : undefined;
-    await this.updateStream(selectedChannel, useFRFCorrector, recording, path);
-    return reply(unknownId("updatestream"), "streaming updated", {});
+    const opened = await this.updateStream(selectedChannel, useFRFCorrector, recording, path);
+    return reply(unknownId("updatestream"), "streaming updated", opened === undefined ? {} : { recordingPath: opened });
   }
 
   async ipcReset(): Promise<TypedResponse<Empty>> {

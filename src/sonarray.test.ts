@@ -307,7 +307,12 @@ describe("stream lifecycle", () => {
     expect(rig.control.kyFile.opened).toBe(false);
     expect(rig.ky.deliver(2)).toBe(2);
     expect(rig.control.busy).toBe(true);
-    expect(rig.payloads).toHaveLength(5);
+    // Every buffer's payload, and once the one that tells the window the recording stopped.
+    expect(rig.payloads.filter((p) => !p.recordingStopped)).toHaveLength(5);
+    const base = recordingsIn(rig.dir)[0];
+    expect(rig.payloads.filter((p) => p.recordingStopped).map((p) => p.recordingStopped)).toEqual([
+      { path: base, frames: 2 * 256, reason: "bad file descriptor" },
+    ]);
     expect(onlyRecording(rig, 9).samplesCount).toBe(2 * 256);
   });
 

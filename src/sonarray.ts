@@ -6,7 +6,7 @@
 // generation number, so a late completion of a stream that has ended can never reach the next
 // stream's state or recording.
 import { kyLogger } from "./kylogger";
-import { KyFile } from "./kyh5";
+import { KyFile, writeFailureReason } from "./kyh5";
 import { findMinMax } from "./signal";
 import {
   DEFAULT_CLOCK_DIVIDER_REFERENCE,
@@ -73,6 +73,12 @@ export function defaultStreamSettings(): StreamSettings {
 
 const onOff = (v: unknown) => (v ? "ON" : "OFF");
 const isInt = (v: unknown): v is number => typeof v === "number" && Number.isInteger(v);
+
+/** Why a recording's write failed: the platform's cause of its first failed write, if known. */
+function failureReason(file: KyFile, error: unknown): string {
+  const failed = file.failed;
+  return writeFailureReason(failed ? failed.cause : error);
+}
 
 function refuse(message: string): never {
   throw new KyException(message);
@@ -420,7 +426,11 @@ export class SonarrayDevice {
     }
   }
 
-  async updateStream(selectedChannel?: number, useFRFCorrector?: boolean, recording?: boolean, recordingFilepath?: string): Promise<void> {
+  /**
+   * Applies the changes given; resolves with the base path of the recording it opened, if it
+   * opened one (the name is made unique, so it may not be the path asked for).
+   */
+  async updateStream(selectedChannel?: number, useFRFCorrector?: boolean, recording?: boolean, recordingFilepath?: string): Promise<string | undefined> {
     if (selectedChannel !== undefined && selectedChannel !== null) {
       this.selectedPosition = selectedChannel === -1 ? -1 : this.settings.mems.indexOf(selectedChannel);
       kyLogger.info(TAG + `Change selected channel to: ${selectedChannel} (buffer index: ${this.selectedPosition})`);
@@ -443,10 +453,11 @@ export class SonarrayDevice {
         }
         rs.path = recordingFilepath;
         await this.f6_open(this.settings);
-      } else {
-        await this.f6_close();
+        return this.kyFile.basePath;
       }
+      await this.f6_close();
     }
+    return undefined;
   }
 
   // Processing chain set-up and tear-down.
@@ -569,6 +580,14 @@ export class SonarrayDevice {
   f6_recordRowData(words: Int32Array): void {
     const file = this.kyFile;
     const backlog = this.recordingBacklog;
+    // A write of this recording has failed (its append may not have settled yet): nothing more
+    // goes to it, or the frames after the failure would follow a hole in the data.
+    const failed = file.failed;
+    if (failed) {
+      kyLogger.error(TAG + `Recording stopped, failed to write to ${file.datPath}: ${String(failed.cause)}`);
+      this.stopRecordingAfterFailure(writeFailureReason(failed.cause));
+      return;
+    }
     try {
       // A transfer's own memory is never reused; words assembled in the processor's working
       // area are, by the next transfer, so those are copied for the append.
@@ -577,7 +596,7 @@ export class SonarrayDevice {
         kyLogger.error(
           TAG + `Recording stopped, the disk does not keep up with the stream (${backlog.bytes} bytes waiting): ${file.datPath}`,
         );
-        this.stopRecordingAfterFailure();
+        this.stopRecordingAfterFailure("the disk does not keep up with the stream");
         return;
       }
       const size = data.byteLength;
@@ -586,23 +605,35 @@ export class SonarrayDevice {
       // longer than it needs it.
       file.appendBinaryBuffer(data).then(
         () => void (backlog.bytes -= size),
-        (error) => {
+        (error: unknown) => {
           backlog.bytes -= size;
           if (this.kyFile !== file) return;
           kyLogger.error(TAG + `Recording stopped, failed to write to ${file.datPath}: ${error}`);
-          this.stopRecordingAfterFailure();
+          this.stopRecordingAfterFailure(failureReason(file, error));
         },
       );
     } catch (error) {
       kyLogger.error(TAG + `Recording stopped, failed to write to ${file.datPath}: ${error}`);
-      this.stopRecordingAfterFailure();
+      this.stopRecordingAfterFailure(failureReason(file, error));
     }
   }
 
-  /** A full disk or a vanished directory: keep what was written, end the recording cleanly. */
-  private stopRecordingAfterFailure(): void {
+  /**
+   * A full disk or a vanished directory: keep what was written, end the recording cleanly, and
+   * tell the window, whose indicator would otherwise say that it still records.
+   */
+  private stopRecordingAfterFailure(reason: string): void {
+    const file = this.kyFile;
     this.settings.recordState.record = false;
-    this.closeQuietly();
+    if (!file.opened) return;
+    const told = () => {
+      const stopped = { path: file.basePath, frames: file.getHeader().samplesCount, reason };
+      kyLogger.info(TAG + `Recording ended on its own (${reason}): ${stopped.frames} frames kept in ${file.basePath}`);
+      this.send({ counter: null, signal: null, barsignal: null, sxx: null, octavrms: null, rms: null, recordingStopped: stopped });
+    };
+    // Told once the close has counted what the file kept, whether or not its header could be
+    // completed (the recording is read by its data then).
+    this.f6_close().then(told, told);
   }
 
   f6_close(): Promise<void> {

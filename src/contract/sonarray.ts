@@ -50,7 +50,11 @@ export interface StreamSettings {
   syncDelay: number;
 }
 
-/** What one buffer sends on `ky*-stream`; a member that is not due on that buffer is null. */
+/**
+ * What one buffer sends on `ky*-stream`; a member that is not due on that buffer is null. The
+ * same channel tells the window that the stream's recording ended on its own: one payload with
+ * every product null and `recordingStopped` set.
+ */
 export interface StreamPayload {
   counter: number | null;
   signal: Float32Array | null;
@@ -58,6 +62,17 @@ export interface StreamPayload {
   sxx: Float32Array | null;
   octavrms: Float32Array | null;
   rms: Float32Array | null;
+  recordingStopped?: RecordingStopped;
+}
+
+/** A recording that ended on its own while its stream goes on (a write failed, the disk is full). */
+export interface RecordingStopped {
+  /** Base path of the recording's files, without extension. */
+  path: string;
+  /** Whole frames the recording kept: the samples count of its header. */
+  frames: number;
+  /** Why, in words ("no space left on device"). */
+  reason: string;
 }
 
 export interface FrfCorrector {
@@ -94,11 +109,17 @@ export interface UpdateStreamArgs {
   recordingFilepath?: string;
 }
 
+/** What `updatestream` answers: the base path of the recording it opened, when it opened one. */
+export interface UpdateStreamReply {
+  /** The name is made unique when the recording opens, so it may differ from the one asked for. */
+  recordingPath?: string;
+}
+
 export type SonarrayOps = {
   checkdevice: Op<None, boolean>;
   startstream: Op<StreamSettings, Empty>;
   stopstream: Op<None, Empty>;
-  updatestream: Op<UpdateStreamArgs, Empty>;
+  updatestream: Op<UpdateStreamArgs, UpdateStreamReply>;
   reset: Op<None, Empty>;
   getfrfcorrector: Op<None, FrfCorrector>;
   getClockDividerReference: Op<None, number>;

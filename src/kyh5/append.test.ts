@@ -30,7 +30,7 @@ describe("KyFile appends on the thread pool", () => {
     expect(Array.from(await new KyFile(w.kyPath).getChannel(0))).toEqual([10, 11, 12, 13, 14, 15, 16, 17]);
   });
 
-  it("rejects a failed append without counting it, goes on with the next, and closes readable", async () => {
+  it("rejects a failed append without counting it, refuses the next, and closes readable", async () => {
     const w = writer("broken");
     await w.appendBinaryBuffer(new Int32Array([0, 5, 1, 6]));
     closeSync(w.id); // the handle goes bad under the writer

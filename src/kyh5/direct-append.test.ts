@@ -1,5 +1,5 @@
 // The recording's appends with direct I/O: byte-exact on a real disk and on tmpfs, the switch to
-// ordinary writes where direct I/O is refused, and a disk that fills up mid-transfer.
+// ordinary writes where direct I/O is refused, and a write that fails mid-recording.
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { closeSync, constants, mkdirSync, mkdtempSync, openSync, readFileSync, rmSync, statfsSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
@@ -182,7 +182,7 @@ describe("recording appends with direct I/O", () => {
   }
 });
 
-describe.skipIf(!diskRoot)(skippedName("where direct I/O is refused, or the disk fills up", noDisk), () => {
+describe.skipIf(!diskRoot)(skippedName("where direct I/O is refused, or transfers queue up", noDisk), () => {
   it.each([
     ["on the open", true, false],
     ["on the first write", false, true],
@@ -212,58 +212,6 @@ describe.skipIf(!diskRoot)(skippedName("where direct I/O is refused, or the disk
     expectAgrees(w, concat(parts), width);
     expect(refusedWrites).toBe(refuseWrite ? 1 : 0);
     expect(lines.filter((l) => l.includes("through the page cache"))).toHaveLength(1);
-  });
-
-  it("a disk that fills up mid-block: the append fails, whole frames stay, and later appends go on after them", async () => {
-    const width = 33;
-    const parts = transfers(width, [256, 256, 256, 256]);
-    let full = false;
-    let directWrites = 0;
-    fsHooks.write = (real, fd, data, offset, length, position, cb) => {
-      if (full) return void setImmediate(() => cb(Object.assign(new Error("ENOSPC: no space left on device, write"), { code: "ENOSPC" }), 0));
-      // The second transfer's whole blocks: the disk takes two of them, then is full.
-      if (length >= 8192 && length % 4096 === 0 && ++directWrites === 2) {
-        full = true;
-        return real(fd, data, offset, 8192, position, cb);
-      }
-      real(fd, data, offset, length, position, cb);
-    };
-    const w = writer(join(freshDir(diskRoot), "full"), width - 1);
-    await w.appendBinaryBuffer(parts[0]);
-    expect(w.writesDirect).toBe(true);
-    await expect(w.appendBinaryBuffer(parts[1])).rejects.toThrow(/^Failed to write data to binary file: .*ENOSPC/);
-    // What reached the disk of the second transfer, less its torn last frame.
-    const before = parts[0].byteLength;
-    const head = 4096 - (before % 4096);
-    const kept = Math.floor((head + 8192) / (4 * width)) * 4 * width;
-    expect(w.getHeader().samplesCount).toBe((before + kept) / (4 * width));
-    full = false; // space freed
-    await appendAll(w, parts.slice(2));
-    expectAgrees(w, Buffer.concat([concat(parts.slice(0, 1)), concat(parts.slice(1, 2)).subarray(0, kept), concat(parts.slice(2))]), width);
-    expect(lines.some((l) => l.startsWith("error: ") && l.includes("ENOSPC"))).toBe(true);
-  });
-
-  it("a write that fails while the pieces behind it land: those are cut off, the appends queued behind fail, later ones go on", async () => {
-    const width = 33;
-    const parts = transfers(width, [256, 256, 256, 256]);
-    const w = writer(join(freshDir(diskRoot), "cut"), width - 1);
-    await w.appendBinaryBuffer(parts[0]);
-    // The second transfer's first bytes (before its first block boundary) fail once; its whole
-    // blocks, and the third transfer's, are written meanwhile.
-    let failures = 0;
-    fsHooks.write = (real, fd, data, offset, length, position, cb) => {
-      if (position === parts[0].byteLength && failures++ === 0) {
-        return void setTimeout(() => cb(Object.assign(new Error("EIO: i/o error, write"), { code: "EIO" }), 0), 20);
-      }
-      real(fd, data, offset, length, position, cb);
-    };
-    const second = w.appendBinaryBuffer(parts[1]);
-    const third = w.appendBinaryBuffer(parts[2]);
-    await expect(second).rejects.toThrow(/^Failed to write data to binary file: .*EIO/);
-    await expect(third).rejects.toThrow(/EIO/);
-    expect(readFileSync(w.datPath).length).toBe(parts[0].byteLength);
-    await appendAll(w, parts.slice(3));
-    expectAgrees(w, concat([parts[0], parts[3]]), width);
   });
 
   describe("transfers that queue up go out several to a write", () => {
@@ -310,49 +258,139 @@ describe.skipIf(!diskRoot)(skippedName("where direct I/O is refused, or the disk
       // Transfers of whole blocks: every byte went direct.
       expect(directBytes()).toBe(expected.length);
     });
-
-    it("a vectored write that fails: its appends fail, those before stay, later ones go on", async () => {
-      const [later, ...parts] = transfers(width, [1024, 1024, 1024, 1024, 1024, 1024, 1024, 1024, 1024]).reverse();
-      parts.reverse();
-      fsHooks.writev = (_real, _fd, _data, _position, cb) => void setImmediate(() => cb(error("ENOSPC"), 0));
-      const w = writer(join(freshDir(diskRoot), "queued-full"), width - 1);
-      const results = await Promise.all(parts.map((p) => w.appendBinaryBuffer(p).then(() => "written", () => "failed")));
-      expect(results).toEqual(["written", "written", "written", "failed", "failed", "failed", "failed", "failed"]);
-      fsHooks.writev = null;
-      await w.appendBinaryBuffer(later);
-      await w.close();
-      expectAgrees(w, concat([...parts.slice(0, 3), later]), width);
-    });
   });
+});
 
-  it("an append asked for while a failure winds up lands at the file's new end, not where it was expected", async () => {
-    // Frames of 33 words: the new end (after the first transfer) and the end expected when the
-    // fourth append is copied (after the third) are at different offsets within a block, and
-    // not a multiple of 512 bytes apart (which some devices take as aligned enough).
-    const width = 33;
-    const parts = transfers(width, [256, 255, 256, 256]);
-    const w = writer(join(freshDir(diskRoot), "moved"), width - 1);
-    await w.appendBinaryBuffer(parts[0]);
+describe.skipIf(!diskRoot)(skippedName("a failed write ends the appends", noDisk), () => {
+  // A write fails while other writes of the same recording are still landing. The file keeps the
+  // whole frames before the failure; the appends behind the failed one fail with it, and an
+  // append asked for while the failure winds up, or after it, is refused and never written:
+  // written at the file's new end, it would follow a hole that nothing in the recording shows.
+  type Hook = (real: Write, ...a: Parameters<Write>) => void;
+  type Vectored = (real: Writev, ...a: Parameters<Writev>) => void;
+  const error = (code: string) => Object.assign(new Error(`${code}: write`), { code });
+  const later = (ms: number, f: () => void) => void setTimeout(f, ms);
+  interface FailureCase {
+    width: number;
+    frames: number[];
+    /** Transfers appended and written before the fault. */
+    before: number;
+    /** The fault, given the transfers: it holds a write beyond the failure, so the wind-up lasts. */
+    fault: (parts: Int32Array[]) => { write?: Hook; writev?: Vectored };
+    outcomes: string[];
+    kept: (parts: Int32Array[]) => Buffer;
+  }
+  // Frames of 33 words: 33,792 bytes a transfer, so each one after the first starts 1024 bytes
+  // into a block: a head written the ordinary way, whole blocks direct, and a tail.
+  const fullAfter = (bytes: number) => (parts: Int32Array[]) => {
+    let full = false;
+    let direct = 0;
     const second = parts[0].byteLength;
-    const third = second + parts[1].byteLength;
-    let failures = 0;
-    fsHooks.write = (real, fd, data, offset, length, position, cb) => {
-      // The second transfer's first bytes fail after 20 ms; a piece of the third lands at 60 ms,
-      // so the failure is still winding up meanwhile.
-      if (position === second && failures++ === 0) {
-        return void setTimeout(() => cb(Object.assign(new Error("EIO: i/o error, write"), { code: "EIO" }), 0), 20);
-      }
-      if (position > third && position < third + parts[2].byteLength) return void setTimeout(() => real(fd, data, offset, length, position, cb), 60);
-      real(fd, data, offset, length, position, cb);
+    return {
+      write: ((real, fd, data, offset, length, position, cb) => {
+        // Once full, everything is refused; the writes beyond the failed one hear so only later.
+        if (full) return later(position > second + 3072 + bytes ? 60 : 0, () => cb(error("ENOSPC"), 0));
+        if (length >= 8192 && length % 4096 === 0 && ++direct === 1) {
+          full = true;
+          return real(fd, data, offset, bytes, position, cb);
+        }
+        real(fd, data, offset, length, position, cb);
+      }) as Hook,
     };
-    const failing = [w.appendBinaryBuffer(parts[1]), w.appendBinaryBuffer(parts[2])].map((p) => p.then(() => "written", () => "failed"));
-    await new Promise((r) => setTimeout(r, 40));
-    const fourth = w.appendBinaryBuffer(parts[3]);
-    expect(await Promise.all(failing)).toEqual(["failed", "failed"]);
-    await fourth;
-    // Its whole blocks still went direct, from memory aligned for where it landed.
-    expect(w.writesDirect).toBe(true);
+  };
+  const cases: Array<[string, FailureCase]> = [
+    [
+      "a disk that fills up in the middle of a direct write",
+      {
+        width: 33,
+        frames: [256, 256, 256],
+        before: 1,
+        fault: fullAfter(8192),
+        outcomes: ["failed", "failed"],
+        // The head and two blocks of the second transfer reached the disk, less the torn frame.
+        kept: (parts) => {
+          const keptBytes = Math.floor((3072 + 8192) / (4 * 33)) * 4 * 33;
+          return Buffer.concat([concat(parts.slice(0, 1)), concat(parts.slice(1, 2)).subarray(0, keptBytes)]);
+        },
+      },
+    ],
+    [
+      "an I/O error on the first bytes of a transfer while its blocks and the next transfer land",
+      {
+        width: 33,
+        frames: [256, 256, 256],
+        before: 1,
+        fault: (parts) => {
+          let failures = 0;
+          const second = parts[0].byteLength;
+          const third = second + parts[1].byteLength;
+          return {
+            write: ((real, fd, data, offset, length, position, cb) => {
+              if (position === second && failures++ === 0) return later(20, () => cb(error("EIO"), 0));
+              if (position > third) return later(60, () => real(fd, data, offset, length, position, cb));
+              real(fd, data, offset, length, position, cb);
+            }) as Hook,
+          };
+        },
+        outcomes: ["failed", "failed"],
+        kept: (parts) => concat(parts.slice(0, 1)),
+      },
+    ],
+    [
+      "a vectored write of queued transfers that fails while one before it is still landing",
+      {
+        // Eight transfers of whole blocks asked for at once: three go out on their own, the five
+        // behind them together, in one vectored write, which fails.
+        width: 1025,
+        frames: [1024, 1024, 1024, 1024, 1024, 1024, 1024, 1024],
+        before: 0,
+        fault: (parts) => {
+          const third = 2 * parts[0].byteLength;
+          return {
+            write: ((real, fd, data, offset, length, position, cb) => {
+              if (position === third) return later(60, () => real(fd, data, offset, length, position, cb));
+              real(fd, data, offset, length, position, cb);
+            }) as Hook,
+            writev: ((_real, _fd, _data, _position, cb) => void setImmediate(() => cb(error("ENOSPC"), 0))) as Vectored,
+          };
+        },
+        outcomes: ["written", "written", "written", "failed", "failed", "failed", "failed", "failed"],
+        kept: (parts) => concat(parts.slice(0, 3)),
+      },
+    ],
+  ];
+
+  it.each(cases)("%s: whole frames before it stay, nothing asked for during or after the wind-up is written", async (_name, c) => {
+    const extra = transfers(c.width, [256, 256]);
+    const parts = transfers(c.width, c.frames);
+    const w = writer(join(freshDir(diskRoot), "failed"), c.width - 1);
+    for (const p of parts.slice(0, c.before)) await w.appendBinaryBuffer(p);
+    const fault = c.fault(parts);
+    let writes = 0;
+    fsHooks.write = (real, ...a) => {
+      writes++;
+      return fault.write ? fault.write(real, ...a) : real(...a);
+    };
+    fsHooks.writev = (real, ...a) => {
+      writes++;
+      return fault.writev ? fault.writev(real, ...a) : real(...a);
+    };
+    let settled = false;
+    const queued = Promise.all(parts.slice(c.before).map((p) => w.appendBinaryBuffer(p).then(() => "written", () => "failed"))).finally(
+      () => (settled = true),
+    );
+    await expect.poll(() => w.failed, { interval: 1 }).not.toBeNull();
+    expect(settled).toBe(false); // still winding up
+    const during = w.appendBinaryBuffer(extra[0]).then(() => "written", (e: Error) => e.message);
+    expect(await queued).toEqual(c.outcomes);
+    expect(await during).toMatch(/^Failed to write data to binary file: .*(ENOSPC|EIO)/);
+    const writesAfterWindUp = writes;
+    await expect(w.appendBinaryBuffer(extra[1])).rejects.toThrow(/(ENOSPC|EIO)/);
+    expect(() => w.writeBinaryBuffer(extra[1])).toThrow(/(ENOSPC|EIO)/);
     await w.close();
-    expectAgrees(w, concat([parts[0], parts[3]]), width);
+    expect(writes).toBe(writesAfterWindUp);
+    expectAgrees(w, c.kept(parts), c.width);
+    // The header written at the close counts what the file keeps.
+    expect(new KyFile(w.kyPath).getHeader().samplesCount).toBe(c.kept(parts).length / (4 * c.width));
   });
 });

@@ -20,6 +20,11 @@
 // disk has the whole burst to work on while the event loop goes on with the stream. The file's
 // end only moves over pieces written in full, in call order, and the appends settle in that order.
 //
+// A write that fails (a full disk, an I/O error) ends the appends for good: the file is cut back
+// to what it holds for sure, the appends behind the failed one fail with it, and every append
+// asked for afterwards is refused without writing a byte. Anything written after the failure
+// would land after a hole in the data, with nothing in the recording to say that time jumped.
+//
 // Where the file system refuses direct I/O (EINVAL on the open, or on the first direct write:
 // tmpfs on some kernels, network file systems), the appender switches to ordinary writes once
 // and for all; a refused direct write wrote nothing, so its bytes are simply written again the
@@ -142,6 +147,10 @@ export class DirectAppender {
   private inFlight = new Set<Promise<void>>();
   /** A failed write: the jobs it takes down, and the cause, until the pieces behind it are done. */
   private failure: { cause: unknown; jobs: Job[] } | null = null;
+  /** The first failed write, from the moment it is known: nothing is written after it. */
+  private brokenBy: { cause: unknown } | null = null;
+  /** The error the failed appends, and every append after them, get once the failure is wound up. */
+  private refusal: Error | null = null;
   /** Settles once the running failure is wound up. */
   private failureDone: Promise<void> = Promise.resolve();
   private endFailure: () => void = () => undefined;
@@ -169,13 +178,20 @@ export class DirectAppender {
     return this.directFd !== -1 && !this.refused;
   }
 
+  /** The first write that failed, once one has: the appends are over then. */
+  get broken(): { cause: unknown } | null {
+    return this.brokenBy;
+  }
+
   /**
    * Appends `bytes` after everything appended before. The caller leaves the memory unchanged
    * until the promise settles; it settles once every byte is in the file, or rejects with the
-   * sink's error if a write failed. The appends already queued behind a failed one fail with it
-   * (their bytes were headed for the same disk); those asked for later go on at the file's end.
+   * sink's error if a write failed. Once a write has failed, the appends queued behind it and
+   * every append asked for later are refused with that error, and nothing more is written.
    */
   append(bytes: Uint8Array): Promise<void> {
+    // Refused in its turn, once the failure is wound up (the file's end is known then).
+    if (this.brokenBy) return this.enqueue(bytes, null, false);
     const start = this.unsettled > 0 ? this.expectedEnd : this.sink.end();
     this.expectedEnd = start + bytes.byteLength;
     // Behind an append waiting for staging memory, appends wait too, so the buffers in use are
@@ -264,7 +280,7 @@ export class DirectAppender {
    */
   private stage(bytes: Uint8Array, start: number): Staged | null {
     const length = bytes.byteLength;
-    // Room for any shift, should the append land elsewhere than expected (after a failure).
+    // Room for the shift that puts the file's block boundaries on the buffer's page boundaries.
     const need = length + DIRECT_BLOCK - 1;
     let memory: Uint8Array | undefined;
     const i = this.spares.findIndex((m) => m.byteLength >= need);
@@ -316,8 +332,8 @@ export class DirectAppender {
 
   private async plan(bytes: Uint8Array, job: Job): Promise<void> {
     for (;;) {
-      // A failure still winding up moves the end: start after it.
       await this.failureDone;
+      if (this.brokenBy) return this.refuse(job);
       if (!job.deferred || job.staged || !this.wantsStaging(bytes)) break;
       // Every staging buffer was in use when the append was asked for: copy it once one is free.
       // Those in use belong to appends before this one (the later ones wait with it), so one is.
@@ -326,21 +342,16 @@ export class DirectAppender {
     }
     if (job.deferred) this.deferred--;
     job.deferred = false;
-    let data = job.staged ? job.staged.memory.subarray(job.staged.shift, job.staged.shift + job.staged.length) : bytes;
+    const data = job.staged ? job.staged.memory.subarray(job.staged.shift, job.staged.shift + job.staged.length) : bytes;
     const n = data.byteLength;
     let at = 0;
     // Even an empty append settles in its turn.
     if (n === 0) this.issue(job, data, false);
     const staged = job.staged;
+    // Nothing moves the file's end but the appends before this one (a failure ends them all), so
+    // the append lands where it was expected when it was copied.
     if (staged && this.direct && !job.failed) {
-      const shift = this.nextPosition() % DIRECT_BLOCK;
-      if (shift !== staged.shift) {
-        // The append lands elsewhere than expected when it was copied: move it to match.
-        staged.memory.copyWithin(shift, staged.shift, staged.shift + n);
-        staged.shift = shift;
-        data = staged.memory.subarray(shift, shift + n);
-      }
-      at = Math.min(n, (DIRECT_BLOCK - shift) % DIRECT_BLOCK);
+      at = Math.min(n, (DIRECT_BLOCK - staged.shift) % DIRECT_BLOCK);
       if (at > 0) this.issue(job, data.subarray(0, at), false);
       while (n - at >= DIRECT_BLOCK && this.direct && !job.failed) {
         const size = Math.min(MAX_PIECE, n - at - ((n - at) % DIRECT_BLOCK));
@@ -352,6 +363,17 @@ export class DirectAppender {
     job.planned = true;
     this.finishIfDone(job);
     this.unstage(job);
+  }
+
+  /** Fails an append asked for after a write failed, without writing it. */
+  private async refuse(job: Job): Promise<void> {
+    while (!this.refusal) await this.failureDone;
+    if (job.deferred) this.deferred--;
+    job.deferred = false;
+    job.failed = true;
+    job.planned = true;
+    this.unstage(job);
+    job.reject(this.refusal);
   }
 
   /** Where the next piece goes: after the last piece issued, or at the file's end. */
@@ -391,11 +413,26 @@ export class DirectAppender {
       const settled = this.writeGroup(group).then(() => {
         this.inFlight.delete(settled);
         for (const piece of group) this.finish(piece);
+        const failed = group.find((piece) => piece.error !== null);
+        if (failed && !this.brokenBy) this.breakOff(failed.error);
         this.takeFinished();
         for (const piece of group) this.unstage(piece.job);
         this.pump();
       });
       this.inFlight.add(settled);
+    }
+  }
+
+  /**
+   * A write failed: from now on nothing more is written. The pieces still waiting for a write all
+   * lie beyond it in the file (pieces start in file order), so none of them is written.
+   */
+  private breakOff(cause: unknown): void {
+    this.brokenBy = { cause };
+    this.failureDone = new Promise((resolve) => (this.endFailure = resolve));
+    for (const dropped of this.waiting.splice(0)) {
+      this.finish(dropped);
+      this.unstage(dropped.job);
     }
   }
 
@@ -473,15 +510,9 @@ export class DirectAppender {
         continue;
       }
       if (!this.failure) {
-        // What this piece wrote before failing is in the file; nothing after it counts, and the
-        // pieces still waiting for a write are not written.
+        // What this piece wrote before failing is in the file; nothing after it counts.
         this.sink.wrote(piece.done);
         this.failure = { cause: piece.error, jobs: [] };
-        this.failureDone = new Promise((resolve) => (this.endFailure = resolve));
-        for (const dropped of this.waiting.splice(0)) {
-          this.finish(dropped);
-          this.unstage(dropped.job);
-        }
       }
       if (!job.failed) {
         job.failed = true;
@@ -493,6 +524,7 @@ export class DirectAppender {
       const { cause, jobs } = this.failure;
       this.failure = null;
       const error = this.sink.failed(cause);
+      this.refusal = error;
       for (const job of jobs) job.reject(error);
       this.endFailure();
     }

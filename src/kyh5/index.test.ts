@@ -1,6 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
-import { closeSync, existsSync, mkdtempSync, openSync, readFileSync, readdirSync, rmSync, truncateSync, unlinkSync, writeFileSync, writeSync } from "node:fs";
+import { closeSync, existsSync, mkdtempSync, openSync, readFileSync, readdirSync, rmSync, statSync, truncateSync, unlinkSync, writeFileSync, writeSync } from "node:fs";
 import { open, type FileHandle } from "node:fs/promises";
+import type { IpcRequestResponse } from "../ipc-types";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { setLogSink, type LogSink } from "../kylogger";
@@ -12,6 +13,16 @@ vi.mock("node:fs", async (importOriginal) => {
   const fs = await importOriginal<typeof import("node:fs")>();
   const writeSync = (...a: any[]) => (disk.writeSync ? disk.writeSync(fs.writeSync, ...a) : (fs.writeSync as (...b: any[]) => number)(...a));
   return { ...fs, default: { ...fs, writeSync }, writeSync };
+});
+// And on an asynchronous open, to play a header that cannot be rewritten at the close.
+const handles = vi.hoisted(() => ({ open: null as null | ((path: string, flags: string) => Error | null) }));
+vi.mock("node:fs/promises", async (importOriginal) => {
+  const fsp = await importOriginal<typeof import("node:fs/promises")>();
+  const open = (path: string, flags: string, ...rest: any[]) => {
+    const refused = handles.open?.(String(path), flags);
+    return refused ? Promise.reject(refused) : (fsp.open as (...a: any[]) => Promise<FileHandle>)(path, flags, ...rest);
+  };
+  return { ...fsp, default: { ...fsp, open }, open };
 });
 
 // An independent reading of the header layout, so the writer is checked against the offsets
@@ -54,6 +65,7 @@ beforeEach(() => {
 });
 afterEach(() => {
   disk.writeSync = null;
+  handles.open = null;
   setLogSink(previousSink);
   vi.useRealTimers();
   vi.restoreAllMocks();
@@ -172,14 +184,54 @@ describe("KyFile header", () => {
     expect(() => w.writeBinaryBuffer(new Int32Array([2, 12, 22, 3, 13, 23]))).toThrow("Failed to write data to binary file: ENOSPC");
     expect(w.getHeader().samplesCount).toBe(3);
     expect(readFileSync(w.datPath).length).toBe(3 * 3 * 4);
-    // Space freed again: the next transfer follows the last whole frame.
+    // Space freed again: the recording still takes nothing more, its frames after the failure
+    // would follow a hole.
     disk.writeSync = null;
-    w.writeBinaryBuffer(new Int32Array([4, 14, 24, 5, 15, 25]));
+    expect(() => w.writeBinaryBuffer(new Int32Array([4, 14, 24, 5, 15, 25]))).toThrow("Failed to write data to binary file: ENOSPC");
+    await expect(w.appendBinaryBuffer(new Int32Array([4, 14, 24, 5, 15, 25]))).rejects.toThrow("Failed to write data to binary file: ENOSPC");
     await w.close();
-    expect(parseHeader(readFileSync(w.kyPath)).samples).toBe(5);
+    expect(parseHeader(readFileSync(w.kyPath)).samples).toBe(3);
     const r = new KyFile(w.kyPath);
-    expect(Array.from(await r.getChannel(0))).toEqual([10, 11, 12, 14, 15]);
-    expect(Array.from(await r.getChannel(1))).toEqual([20, 21, 22, 24, 25]);
+    expect(Array.from(await r.getChannel(0))).toEqual([10, 11, 12]);
+    expect(Array.from(await r.getChannel(1))).toEqual([20, 21, 22]);
+  });
+
+  it("is written when the recording opens, counting no samples, and rewritten in place at the close", async () => {
+    const w = new KyFile(join(dir, "early"), [0, 1], [], [0], 1000, "int32", 2, 2, 0, "early");
+    const opened = readFileSync(w.kyPath);
+    expect(parseHeader(opened)).toMatchObject({ length: 2097, samples: 0, duration: 0, mems: [0, 1], fs: 1000 });
+    const inode = statSync(w.kyPath).ino;
+    w.writeBinaryBuffer(new Int32Array([0, 10, 20, 1, 11, 21]));
+    await w.close();
+    const closed = readFileSync(w.kyPath);
+    expect(statSync(w.kyPath).ino).toBe(inode);
+    expect(parseHeader(closed)).toMatchObject({ length: 2097, samples: 2, duration: Math.fround(0.002) });
+    // Only the samples count and the duration change.
+    expect(Buffer.concat([closed.subarray(0, 1064), closed.subarray(1072)]).equals(Buffer.concat([opened.subarray(0, 1064), opened.subarray(1072)]))).toBe(true);
+  });
+
+  it("a recording whose header cannot be rewritten at the close opens in the file service, counting the whole frames of its .dat", async () => {
+    const { fileHandler } = await import("../file");
+    const ask = (request: string, args: Record<string, unknown>) =>
+      fileHandler({ id: "KyTest", request, args }) as Promise<IpcRequestResponse & { content?: any }>;
+    const w = new KyFile(join(dir, "unfinished"), [0, 1], [], [0], 1000, "int32", 2, 2, 0, "");
+    w.writeBinaryBuffer(new Int32Array([0, 10, 20, 1, 11, 21]));
+    w.writeBinaryBuffer(new Int32Array([2, 12, 22, 3, 13, 23]));
+    handles.open = (path, flags) => (path === w.kyPath && flags !== "r" ? Object.assign(new Error("EIO: i/o error, open"), { code: "EIO" }) : null);
+    await expect(w.close()).rejects.toThrow("EIO");
+    handles.open = null;
+    expect(parseHeader(readFileSync(w.kyPath)).samples).toBe(0);
+    const header = (await ask("getKyHeader", { filePath: w.kyPath })).content;
+    expect(header).toMatchObject({ samplesCount: 4, duration: 0.004, mems: [0, 1], samplingFrequency: 1000 });
+    expect(Array.from((await ask("getKyChannel", { filePath: w.kyPath, channel: 1 })).content)).toEqual([20, 21, 22, 23]);
+    expect(Array.from((await ask("getKyChannelSegment", { filePath: w.kyPath, channel: 0, start: 3, length: 1 })).content)).toEqual([13]);
+    expect(lines).toContainEqual(["warn", expect.stringMatching(/^src\/kyh5: Ky file header '.*unfinished\.ky' counts no samples.* 4 whole frames/)]);
+    // A recording that closed with no frames at all is not one of those.
+    const empty = new KyFile(join(dir, "empty"), [0], [], [0], 1000, "int32", 2, 1, 0, "");
+    await empty.close();
+    lines = [];
+    expect(new KyFile(empty.kyPath).getHeader().samplesCount).toBe(0);
+    expect(lines.filter(([level]) => level === "warn")).toEqual([]);
   });
 
   it("refuses a header of 2096 bytes, naming its size", async () => {

@@ -1,15 +1,23 @@
 // KyFile: writes a recording while an array streams and reads it back for the viewer. A recording
 // with base path B is B.ky (fixed-size header), B.dat (raw frames) and B.log (description).
 //
-// Writing: the .dat is created exclusively when the recording opens (an existing file is never
-// truncated unless keepName asks for exactly that); each transfer is appended as it arrives, with
-// no per-buffer allocation; `close` writes the header and the description before it resolves, so
-// a recording can be opened as soon as it is closed.
+// Writing: the .dat and the .ky are created exclusively when the recording opens (an existing
+// file is never truncated unless keepName asks for exactly that), the header counting no samples
+// yet; each transfer is appended as it arrives, with no per-buffer allocation; `close` rewrites the
+// header in place with the final count and writes the description before it resolves, so a
+// recording can be opened as soon as it is closed. The header is written at the open, while
+// there is room for it: a disk that the recording fills up would leave no room for it at the
+// close, and a recording without a header cannot be read at all. Its rewrite takes no new space.
+// Once a write has failed the recording takes nothing more: it ends with the whole frames before
+// the failure.
 //
 // Reading: the header is small and read at once; the .dat is read asynchronously in frame-aligned
-// chunks at positions, so a recording of any size opens without holding the event loop.
-import { closeSync, existsSync, fstatSync, ftruncateSync, openSync, readSync, statSync, writeSync } from "node:fs";
+// chunks at positions, so a recording of any size opens without holding the event loop. A header
+// that still counts no samples while the .dat holds frames is the open-time header of a recording
+// whose close could not rewrite it: its count is taken from the whole frames of the .dat.
+import { closeSync, existsSync, fstatSync, ftruncateSync, openSync, readSync, statSync, unlinkSync, writeSync } from "node:fs";
 import { open as openFile, writeFile } from "node:fs/promises";
+import { getSystemErrorMap } from "node:util";
 import { kyLogger } from "../kylogger";
 import { getNextFilename } from "../file-name";
 import { DirectAppender, type AppendSink } from "./direct-append";
@@ -59,6 +67,60 @@ function causeOf(e: unknown): string {
   return e instanceof Error ? e.message : String(e);
 }
 
+/** A failed write's cause in words, as the platform says it ("no space left on device"). */
+export function writeFailureReason(cause: unknown): string {
+  const code = (cause as NodeJS.ErrnoException | null)?.code;
+  if (typeof code === "string") {
+    for (const [name, text] of getSystemErrorMap().values()) if (name === code) return text;
+  }
+  const inner = cause instanceof Error ? cause.cause : undefined;
+  return inner !== undefined ? writeFailureReason(inner) : causeOf(cause);
+}
+
+function writeWhole(fd: number, bytes: Uint8Array, position = 0): void {
+  for (let done = 0; done < bytes.byteLength; ) {
+    const n = writeSync(fd, bytes, done, bytes.byteLength - done, position + done);
+    if (n === 0) throw Object.assign(new Error("the file system took no bytes"), { code: "EIO" });
+    done += n;
+  }
+}
+
+/**
+ * Overwrites the first bytes of an existing file, never truncating it: no new space is needed. A
+ * file removed meanwhile is written again.
+ */
+async function rewriteInPlace(path: string, bytes: Uint8Array): Promise<void> {
+  const file = await openFile(path, "r+").catch((e: unknown) => {
+    if ((e as NodeJS.ErrnoException).code === "ENOENT") return openFile(path, "w");
+    throw e;
+  });
+  try {
+    for (let done = 0; done < bytes.byteLength; ) {
+      const { bytesWritten } = await file.write(bytes, done, bytes.byteLength - done, done);
+      if (bytesWritten === 0) throw Object.assign(new Error("the file system took no bytes"), { code: "EIO" });
+      done += bytesWritten;
+    }
+  } finally {
+    await file.close();
+  }
+}
+
+function closeQuietly(fd: number): void {
+  try {
+    closeSync(fd);
+  } catch {
+    // Only ever opened here; nothing was written through it that matters.
+  }
+}
+
+function removeQuietly(path: string): void {
+  try {
+    unlinkSync(path);
+  } catch {
+    // Already gone, or never created.
+  }
+}
+
 export class KyFile {
   /** The open data-file handle of a writer, -1 for a reader or a placeholder. */
   id = -1;
@@ -86,6 +148,10 @@ export class KyFile {
   /** Bytes appended to the .dat so far; the samples count is derived from it. */
   private bytesWritten = 0;
   private closed = false;
+  /** The write that failed on the event loop's own path, and what later writes are refused with. */
+  private writeFailure: { cause: unknown; error: Error } | null = null;
+  /** Read mode: the samples count comes from the .dat, the header not having been rewritten. */
+  private countedFromData = false;
   /** Writes the thread-pool appends, in order; made on the first. */
   private appender: DirectAppender | null = null;
   private pendingAppends = 0;
@@ -162,6 +228,7 @@ export class KyFile {
     this.logPath = opened.base + ".log";
     this.id = opened.fd;
     kyLogger.info(PREFIX + "opened binary Ky file: " + this.datPath);
+    kyLogger.info(PREFIX + "created Ky file header: " + this.kyPath);
   }
 
   /** True once a data file was opened; stays true after `close`. */
@@ -175,8 +242,10 @@ export class KyFile {
   }
 
   private openKeepingName(base: string): { base: string; fd: number } {
-    // keepName means exactly this: reuse the name and replace its data file.
-    return { base, fd: this.openData(base + ".dat", "w") };
+    // keepName means exactly this: reuse the name and replace its data file and header.
+    const fd = this.openData(base + ".dat", "w");
+    this.createHeader(base, fd, "w");
+    return { base, fd };
   }
 
   private openFreshName(path: string): { base: string; fd: number } {
@@ -184,9 +253,10 @@ export class KyFile {
     for (;;) {
       const next = getNextFilename(path + ".ky", counterStart);
       const base = next.nextfilename.slice(0, -3);
+      let fd: number;
       try {
         // Exclusive creation: a data file that appeared since the search is never truncated.
-        return { base, fd: openSync(base + ".dat", "wx") };
+        fd = openSync(base + ".dat", "wx");
       } catch (e) {
         if ((e as NodeJS.ErrnoException).code === "EEXIST") {
           counterStart = next.counter + 1;
@@ -195,6 +265,34 @@ export class KyFile {
         kyLogger.error(PREFIX + "Failed to open binary Ky file '" + base + ".dat': " + causeOf(e));
         throw e;
       }
+      if (this.createHeader(base, fd, "wx")) return { base, fd };
+      // A header of that name appeared since the search: the next name.
+      counterStart = next.counter + 1;
+    }
+  }
+
+  /**
+   * Writes the open-time header (no samples yet) next to the data file just created; false when a
+   * header of that name already exists (exclusive creation only). A header that cannot be written
+   * fails the open, and the files just created are removed.
+   */
+  private createHeader(base: string, datFd: number, flags: "w" | "wx"): boolean {
+    const kyPath = base + ".ky";
+    let fd = -1;
+    try {
+      fd = openSync(kyPath, flags);
+      writeWhole(fd, encodeKyHeader(this.headerFields()));
+      closeSync(fd);
+      return true;
+    } catch (e) {
+      const exists = fd === -1 && (e as NodeJS.ErrnoException).code === "EEXIST";
+      if (fd !== -1) closeQuietly(fd);
+      closeQuietly(datFd);
+      removeQuietly(base + ".dat");
+      if (exists) return false;
+      if (fd !== -1) removeQuietly(kyPath);
+      kyLogger.error(PREFIX + "Failed to create Ky file header '" + kyPath + "': " + causeOf(e));
+      throw e;
     }
   }
 
@@ -218,6 +316,8 @@ export class KyFile {
     if (this.closed) fail("Bad attempt to write data on a closed KyFile object");
     // Both write at the known end of the data: one must not start while the other runs.
     if (this.pendingAppends > 0) fail("Bad attempt to write data on a KyFile object while appends are running");
+    const refusal = this.refusal();
+    if (refusal) throw refusal;
     const bytes = words instanceof Uint8Array ? words : new Uint8Array(words.buffer, words.byteOffset, words.byteLength);
     let done = 0;
     try {
@@ -231,9 +331,26 @@ export class KyFile {
       // with the .dat and the recording opens with everything before the failure.
       this.account(done);
       this.dropTornFrame();
-      fail("Failed to write data to binary file: " + causeOf(e));
+      const message = "Failed to write data to binary file: " + causeOf(e);
+      this.writeFailure = { cause: e, error: new Error(message, { cause: e }) };
+      fail(message);
     }
     this.account(done);
+  }
+
+  /**
+   * The write that failed, once one has: the recording then takes nothing more, and ends with
+   * the whole frames before the failure. `cause` is the platform's error.
+   */
+  get failed(): { cause: unknown } | null {
+    return this.writeFailure ?? this.appender?.broken ?? null;
+  }
+
+  /** The error a write is refused with after a failed one (the appender refuses its own). */
+  private refusal(): Error | null {
+    if (this.writeFailure) return this.writeFailure.error;
+    const broken = this.appender?.broken;
+    return broken ? new Error("Failed to write data to binary file: " + causeOf(broken.cause), { cause: broken.cause }) : null;
   }
 
   /**
@@ -249,9 +366,10 @@ export class KyFile {
     if (this.mode === "none") fail("Bad attempt to write data on a non open KyFile object");
     if (this.closed) fail("Bad attempt to write data on a closed KyFile object");
     const bytes = words instanceof Uint8Array ? words : new Uint8Array(words.buffer, words.byteOffset, words.byteLength);
+    if (this.writeFailure) return Promise.reject(this.writeFailure.error);
     this.appender ??= new DirectAppender(this.id, this.datPath, this.appendSink());
     this.pendingAppends++;
-    // A failed append reaches its caller; the appends after it go on at the file's new end.
+    // A failed append reaches its caller; every append after it is refused, unwritten.
     return this.appender.append(bytes).finally(() => void this.pendingAppends--);
   }
 
@@ -270,7 +388,7 @@ export class KyFile {
         this.dropTornFrame(true);
         const message = "Failed to write data to binary file: " + causeOf(cause);
         kyLogger.error(PREFIX + message);
-        return new Error(message);
+        return new Error(message, { cause });
       },
       note: (text: string) => kyLogger.info(PREFIX + text + ": " + this.datPath),
     };
@@ -303,8 +421,9 @@ export class KyFile {
   }
 
   /**
-   * Closes the data file, then writes the header and the description. Resolves once both are on
-   * disk; a failed description is logged and does not fail the close.
+   * Closes the data file, then rewrites the header with the final count and writes the
+   * description. Resolves once both are on disk; a failed description is logged and does not
+   * fail the close.
    */
   async close(): Promise<void> {
     if (this.mode !== "write" || this.closed) fail("Bad attempt to close a non opened KyFile object");
@@ -325,8 +444,9 @@ export class KyFile {
       kyLogger.warn(PREFIX + "samples count exceeds the header's range, stored as " + MAX_SAMPLES_COUNT + ": " + this.kyPath);
     }
     try {
-      await writeFile(this.kyPath, encodeKyHeader(this.headerFields()));
+      await rewriteInPlace(this.kyPath, encodeKyHeader(this.headerFields()));
     } catch (e) {
+      // The open-time header is still there: the recording opens with its count taken from the .dat.
       kyLogger.error(PREFIX + "Failed to create Ky file header '" + this.kyPath + "': " + causeOf(e));
       throw e;
     }
@@ -402,6 +522,7 @@ export class KyFile {
     }
     if (got < KY_HEADER_SIZE) fail("Ky file header '" + this.kyPath + "' is too short: " + got + " bytes");
     const h = decodeKyHeader(bytes);
+    const dataBytes = statSync(this.datPath).size;
     this.date = h.date;
     this.memsMask = h.memsMask;
     this.analogsMask = h.analogsMask;
@@ -416,6 +537,17 @@ export class KyFile {
     this.analogs = listOf(h.analogsMask);
     this.counters = listOf(h.countersMask);
     this.frameLength = 0;
+    const frameBytes = 4 * this.frameWidth;
+    if (h.samplesCount === 0 && frameBytes > 0 && dataBytes >= frameBytes) {
+      this.countedFromData = true;
+      this.samplesCount = Math.min(Math.floor(dataBytes / frameBytes), MAX_SAMPLES_COUNT);
+      // The header written when the recording opened: its close could not complete it (or the
+      // recording is still being written).
+      kyLogger.warn(
+        PREFIX + "Ky file header '" + this.kyPath + "' counts no samples while '" + this.datPath + "' holds " + this.samplesCount +
+          " whole frames: the samples count is taken from the data",
+      );
+    }
     kyLogger.info(PREFIX + "read Ky file header '" + this.kyPath + "' successfully");
   }
 
@@ -426,10 +558,14 @@ export class KyFile {
     if (!Number.isInteger(n) || n < 0 || n > last) fail("Bad channel number " + n + ", must be between 0 and " + last);
   }
 
-  /** Number of whole frames in the data file; a file that is not whole frames is refused. */
+  /**
+   * Number of whole frames in the data file; a file that is not whole frames is refused, unless
+   * its header was never completed (a torn last frame is then left out, as its count does).
+   */
   async frameCount(): Promise<number> {
     const size = statSync(this.datPath).size;
     const frameBytes = 4 * this.frameWidth;
+    if (this.countedFromData && frameBytes > 0) return Math.floor(size / frameBytes);
     if (frameBytes === 0 || size % frameBytes !== 0) {
       fail("Binary Ky file '" + this.datPath + "' holds " + size + " bytes, not a whole number of frames of " + this.frameWidth + " words");
     }

@@ -494,9 +494,11 @@ describe("recording controls", () => {
   it("while streaming the button asks the back end; a refusal leaves the indicator as it was", async () => {
     await mount(KY256);
     await clickAndSettle(startStop());
+    // The back end made the name unique: the notice names the file it opened.
+    bridge.reply("ky256", "updatestream", () => ({ recordingPath: ".//ky256-recording-1" }));
     await clickAndSettle(recordButton());
     expect(bridge.requestsOn("ky256", "updatestream").at(-1)!.args).toEqual({ recording: true, recordingFilepath: ".//ky256-recording" });
-    expect(await screen.findByText("Recording started to file: .//ky256-recording")).toBeTruthy();
+    expect(await screen.findByText("Recording started to file: .//ky256-recording-1")).toBeTruthy();
     bridge.handle("ky256", "updatestream", (r) => errorReply(r, "Recording is already in the requested state: false"));
     await clickAndSettle(recordButton());
     expect(bridge.requestsOn("ky256", "updatestream").at(-1)!.args).toEqual({ recording: false });
@@ -505,6 +507,42 @@ describe("recording controls", () => {
     bridge.handle("ky256", "updatestream", (r) => okReply(r, {}));
     await clickAndSettle(recordButton());
     expect(bridge.requestsOn("ky256", "updatestream").at(-1)!.args).toEqual({ recording: false });
+  });
+
+  const stopped = { path: "/mnt/small/run-3", frames: 123456, reason: "no space left on device" };
+  const stoppedPush = (m: Model) =>
+    act(() => bridge.push(m.stream, { ...payload(0), counter: null, barsignal: null, sxx: null, octavrms: null, rms: null, recordingStopped: stopped }));
+
+  it.each([
+    ["Ky32", KY32],
+    ["Ky256t", KY256T],
+  ] as const)("%s: a recording the back end ended on its own turns the indicator off, says why, and the next press records again", async (_name, m) => {
+    await mount(m);
+    await clickAndSettle(recordButton()); // armed
+    await clickAndSettle(startStop());
+    expect(recordButton().className).toMatch(/colorError/);
+    await stoppedPush(m);
+    expect(await screen.findByText("Recording stopped: no space left on device; 123456 frames kept in /mnt/small/run-3")).toBeTruthy();
+    expect(recordButton().className).toMatch(/colorSuccess/);
+    const filename = m === KY32 ? ".//ky32-recording" : ".//ky256-recording";
+    bridge.reply(m.service, "updatestream", () => ({ recordingPath: filename + "-1" }));
+    await clickAndSettle(recordButton());
+    expect(bridge.requestsOn(m.service, "updatestream").at(-1)!.args).toEqual({ recording: true, recordingFilepath: filename });
+    expect(await screen.findByText(`Recording started to file: ${filename}-1`)).toBeTruthy();
+    expect(recordButton().className).toMatch(/colorError/);
+  });
+
+  it("Ky1024: a recording the back end ended on its own turns the indicator off and keeps the arm", async () => {
+    bridge.reply("file", "dirpath", () => ["/mnt/small"]);
+    await mount(KY1024);
+    await clickAndSettle(screen.getByRole("button", { name: "directory" }));
+    await clickAndSettle(screen.getByRole("button", { name: "Activate" }));
+    await clickAndSettle(startStop());
+    expect(screen.getByTestId("record-indicator").dataset.recording).toBe("true");
+    await stoppedPush(KY1024);
+    expect(await screen.findByText("Recording stopped: no space left on device; 123456 frames kept in /mnt/small/run-3")).toBeTruthy();
+    expect(screen.getByTestId("record-indicator").dataset.recording).toBe("false");
+    expect(screen.getByTestId("recorder-status").textContent).toBe(" Recording ON ");
   });
 
   it("a start whose armed recording cannot be opened leaves the board idle and the recording armed", async () => {

@@ -208,6 +208,9 @@ export function ArrayControlBoard({ descriptor: d, lock }: ControlBoardProps & {
 
   const rec = useBoardRecording({ recorder: d.recorder, fileState: recordFile, acqRef, setAcq, sendOk, showError, showSuccess });
   const generator = useGeneratorButtons(d.boardId, showError);
+  // The stream listener, registered once, reaches the recorder of the current render.
+  const recordingEndedRef = useRef(rec.recordingEnded);
+  recordingEndedRef.current = rec.recordingEnded;
 
   // Mount: events first, then the questions to the back end, none waiting for another.
   useEffect(() => {
@@ -217,6 +220,8 @@ export function ArrayControlBoard({ descriptor: d, lock }: ControlBoardProps & {
     });
     const offStream = onEvent(d.stream, (payload) => {
       if (!payload) return;
+      // The back end ended the recording on its own; the payload carries no products.
+      if (payload.recordingStopped) return recordingEndedRef.current(payload.recordingStopped);
       // Null members leave the plots' data as it is.
       const changes: Partial<LiveData> = { accounting: accountPayload(live.get().accounting, payload, acqRef.current, d.meanRms) };
       if (payload.barsignal) changes.barsignal = payload.barsignal;

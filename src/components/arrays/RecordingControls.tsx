@@ -22,8 +22,8 @@ import FolderOpenIcon from "@mui/icons-material/FolderOpen";
 import SaveAsIcon from "@mui/icons-material/SaveAs";
 import ToggleOffIcon from "@mui/icons-material/ToggleOff";
 import ToggleOnIcon from "@mui/icons-material/ToggleOn";
-import type { ArgsOf, TypedResponse } from "../../contract";
-import type { SonarrayOps } from "../../contract/sonarray";
+import type { ArgsOf, ContentOf, TypedResponse } from "../../contract";
+import type { RecordingStopped, SonarrayOps } from "../../contract/sonarray";
 import { useStateSave } from "../state-save";
 import type { Acquisition } from "./acquisition";
 import type { RecorderDescriptor } from "./descriptors";
@@ -32,6 +32,7 @@ import {
   IDLE_RECORDER,
   RECORDING_STARTED,
   RECORDING_STOPPED,
+  afterRecordingEnded,
   afterReset,
   afterStart,
   afterStop,
@@ -40,6 +41,7 @@ import {
   chooseRecordFile,
   pressRecordButton,
   recorderStatus,
+  recordingStoppedNotice,
   retargetArm,
   toggleArm,
   updateApplied,
@@ -89,7 +91,10 @@ export interface BoardRecordingDeps {
   acqRef: { current: Acquisition };
   setAcq: (next: (a: Acquisition) => Acquisition) => void;
   /** Sends to the model's service and hands back an "ok" reply; failures are already shown. */
-  sendOk: (request: "updatestream", args: ArgsOf<SonarrayOps, "updatestream">) => Promise<TypedResponse<unknown> | undefined>;
+  sendOk: (
+    request: "updatestream",
+    args: ArgsOf<SonarrayOps, "updatestream">,
+  ) => Promise<TypedResponse<ContentOf<SonarrayOps, "updatestream">> | undefined>;
   showError: (message: string) => void;
   showSuccess: (message: string) => void;
 }
@@ -123,7 +128,15 @@ export function useBoardRecording({ recorder: rd, fileState, acqRef, setAcq, sen
     const reply = await sendOk("updatestream", action.args);
     if (!reply) return;
     apply(updateApplied(current(), action.args.recording));
-    showSuccess(action.args.recording ? RECORDING_STARTED + action.args.recordingFilepath : RECORDING_STOPPED);
+    // The back end makes the name unique: the notice names the file it actually opened.
+    const opened = reply.content?.recordingPath;
+    showSuccess(action.args.recording ? RECORDING_STARTED + (opened ?? action.args.recordingFilepath) : RECORDING_STOPPED);
+  };
+
+  /** The back end ended the recording on its own (the stream's event said so). */
+  const recordingEnded = (stopped: RecordingStopped) => {
+    apply(afterRecordingEnded(current(), rd.form, fileRef.current));
+    showError(recordingStoppedNotice(stopped));
   };
 
   const chooseFile = (fileType: string, filename: string, directory: string) => {
@@ -167,6 +180,7 @@ export function useBoardRecording({ recorder: rd, fileState, acqRef, setAcq, sen
     afterStart: () => apply(afterStart(current(), rd.form)),
     afterStop: () => apply(afterStop(current(), rd.form, fileRef.current)),
     afterReset: () => apply(afterReset(current(), rd.form)),
+    recordingEnded,
   };
 }
 

@@ -7,6 +7,7 @@
 //
 // The functions here are the whole state machine, without React: the board keeps a
 // `RecorderState` and the settings' `RecordState`, and hands both to these transitions.
+import type { RecordingStopped } from "../../contract/sonarray";
 import type { RecordState } from "./acquisition";
 
 export type RecorderForm = "toolbar" | "card";
@@ -39,6 +40,11 @@ export const RECORDING_STOPPED = "Recording stopped";
 export const RECORDING_STARTED = "Recording started to file: ";
 export const NO_FILENAME = "Please set a valid recording file name.";
 export const NO_DIRECTORY = "Please select a valid recording directory.";
+
+/** What the board shows when the back end ended a recording on its own (a write failed). */
+export function recordingStoppedNotice(stopped: RecordingStopped): string {
+  return `Recording stopped: ${stopped.reason}; ${stopped.frames} frames kept in ${stopped.path}`;
+}
 
 /** The base path of a recording: directory, "/", name (the writer adds the extensions). */
 export function basePath(file: RecordFile): string {
@@ -99,6 +105,14 @@ export function afterStop(r: Recording, form: RecorderForm, file: RecordFile): R
     return { recorder: { ...r.recorder, recording: false }, recordState: { record: false, fileType: file.fileType, path: basePath(file) } };
   }
   return { ...r, recorder: { ...r.recorder, recordActive: false } };
+}
+
+/**
+ * The back end ended the recording on its own while the stream goes on: the board stands as after
+ * a stop, so the indicator is off and the next press starts a new recording.
+ */
+export function afterRecordingEnded(r: Recording, form: RecorderForm, file: RecordFile): Recording {
+  return afterStop(r, form, file);
 }
 
 /** Any reset reply, ok or not. */

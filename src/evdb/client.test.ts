@@ -46,9 +46,9 @@ describe("login", () => {
   });
 
   it.each([
-    ["a wrong password", () => ["léa.müller", "faux", null], "Failed to connect to server: HTTP error 400"],
+    ["a wrong password", () => ["léa.müller", "faux", null], "Failed to connect to server: HTTP error 400: Unable to log in with provided credentials."],
     // A token alone posts a login without credentials, which this server refuses.
-    ["a token alone", () => ["", "", "jeton"], "Failed to connect to server: HTTP error 400"],
+    ["a token alone", () => ["", "", "jeton"], 'Failed to connect to server: HTTP error 400: Must include "username" and "password".'],
   ] as Array<[string, () => [string, string, string | null], string]>)("fails on %s and stays disconnected", async (_name, creds, text) => {
     const client = new EvdbClient();
     const [login, password, token] = creds();

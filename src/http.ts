@@ -109,7 +109,7 @@ function exchange(url: URL, method: string, headers: Record<string, string>, bod
       if (settled) return;
       clearTimeout(timer);
       timer = setTimeout(() => {
-        settle(() => reject(new Error("Request timed out")));
+        settle(() => reject(Object.assign(new Error("Request timed out"), { code: "ETIMEDOUT" })));
         req.destroy();
       }, timeout);
     };
@@ -161,6 +161,15 @@ function serverMessage(reply: RawReply): string | null {
 function statusText(prefix: string, reply: RawReply): string {
   const said = serverMessage(reply);
   return said === null ? `${prefix} ${reply.status}` : `${prefix} ${reply.status}: ${said}`;
+}
+
+/**
+ * Whether a failure came from the transport (no reply at all: refused, reset, hung up, timed
+ * out, name not found) rather than from a reply the server gave.
+ */
+export function isTransportFailure(e: unknown): boolean {
+  if (!(e instanceof Error) || e instanceof Exception || e instanceof HttpStatusError) return false;
+  return typeof (e as NodeJS.ErrnoException).code === "string";
 }
 
 function parseJson(body: Buffer): unknown {

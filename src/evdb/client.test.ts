@@ -117,6 +117,31 @@ describe("logout", () => {
     expect(control.connected).toBe(true);
   });
 
+  it.each([
+    ["hangs up on the logout", (f: FakeEvdb) => f.route("POST", /^\/dj-rest-auth\/logout\/$/, ({ req }) => void req.socket.destroy())],
+    ["resets the connection", (f: FakeEvdb) => f.route("POST", /^\/dj-rest-auth\/logout\/$/, ({ req }) => void req.socket.resetAndDestroy())],
+  ])("clears the login when the server %s, and says so; a new sign-in then works", async (_name, breakIt) => {
+    const control = new EvdbControl();
+    await control.connect(fake.url, user().username, user().password, null);
+    breakIt(fake);
+    const r = await control.request({ id: "T", request: "disconnect", args: {} });
+    expect(r).toMatchObject({ status: "ok", message: "The server could not be reached: signed out locally", content: {} });
+    expect(control.connected).toBe(false);
+    expect(lines.some((l) => l.startsWith(` src/evdb: Server ${fake.url} could not be reached at logout (`))).toBe(true);
+    await control.connect(fake.url, user().username, user().password, null);
+    expect(control.connected).toBe(true);
+  });
+
+  it("clears the login when the server is gone", async () => {
+    const control = new EvdbControl();
+    await control.connect(fake.url, user().username, user().password, null);
+    await fake.stop();
+    const r = await control.request({ id: "T", request: "disconnect", args: {} });
+    expect(r.message).toBe("The server could not be reached: signed out locally");
+    expect(await control.getConnectionInfos()).toEqual({ host: "", login: null, token: null, connected: false });
+    fake = await startFakeEvdb();
+  });
+
   it("keeps the login on any other failed logout", async () => {
     const client = await connected();
     fake.answer("POST", /^\/dj-rest-auth\/logout\/$/, 500, { detail: "boom" });

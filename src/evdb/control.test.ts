@@ -32,6 +32,8 @@ async function signedIn() {
   return s;
 }
 
+const BAD_SEGMENT = 'Invalid mode: a path segment other than "", "." and ".." is required';
+
 /** The last request the fake received, as method and raw path. */
 const lastRequest = () => `${fake.requests.at(-1)!.method} ${fake.requests.at(-1)!.path}`;
 
@@ -189,6 +191,22 @@ describe("evdb service", () => {
     await expect(call(request, args)).rejects.toThrow(text);
   });
 
+  it.each([
+    ["a file address", "file:///x"],
+    ["a script address", "javascript:alert(1)"],
+    ["an ftp address to a listening port", "ftp://127.0.0.1:{port}"],
+    ["an http address without host", "http://"],
+    ["a text that is no address", "db.example:8000"],
+  ])("refuses a connect to %s and sends nothing", async (_name, host) => {
+    const { call, control } = service();
+    const before = fake.requests.length;
+    await expect(call("connect", { host: host.replace("{port}", String(fake.port)), login: fake.data.user.username, password: fake.data.user.password })).rejects.toThrow(
+      "Failed to connect to server: the address must be an http: or https: address with a host",
+    );
+    expect(fake.requests.length).toBe(before);
+    expect(control.connected).toBe(false);
+  });
+
   it("answers the SSH channel infos of a closed channel", async () => {
     const { call } = service();
     expect(await call("sshchannelinfos")).toMatchObject({
@@ -204,7 +222,9 @@ describe("evdb service", () => {
     ["a time that is not finite", "getsourcefilerange", { fileId: 101, startTime: 0, endTime: Infinity }, "Invalid end time: a finite number is required"],
     ["a channel list with a text", "getsourcefilerange", { fileId: 101, startTime: 0, endTime: 1, channels: ["1&x=2"] }, "Invalid channel: a whole number is required"],
     ["a tag id given as text", "createlabel", { name: "x", parentId: null, domainId: 1, code: "c", tagIds: ["1/"] }, "Invalid tag ids: a whole number is required"],
-  ])("refuses %s before any request", async (_name, request, args, text) => {
+    ...["..", ".", ""].map((mode): [string, string, Record<string, unknown>, string] => [`a profile mode "${mode}"`, "getsourcefileprofile", { fileId: 101, mode, frameDuration: 100 }, BAD_SEGMENT]),
+    ["an energy mode \"..\"", "getenergyprofile", { fileId: 101, mode: "..", frameDuration: 100 }, BAD_SEGMENT],
+  ] as Array<[string, string, Record<string, unknown>, string]>)("refuses %s before any request", async (_name, request, args, text) => {
     const { call } = await signedIn();
     const before = fake.requests.length;
     await expect(call(request, args)).rejects.toThrow(text);

@@ -20,6 +20,20 @@ export async function evdbRequest<K extends EvdbOperation>(
 
 export { errorMessage };
 
+/**
+ * A request's failure with what it was for in front: "Failed to load tag categories: socket hang
+ * up". A failure that already says what failed ("Failed to fetch domains: not connected.") is
+ * left as it is.
+ */
+export async function naming<T>(what: string, call: Promise<T>): Promise<T> {
+  try {
+    return await call;
+  } catch (e) {
+    const message = errorMessage(e);
+    throw new EvdbException(message.startsWith("Failed to ") ? message : `Failed to ${what}: ${message}`);
+  }
+}
+
 /** A list member of a reply, or an empty list when the reply holds none. */
 export function asList<T = Record<string, unknown>>(content: unknown): T[] {
   return Array.isArray(content) ? (content as T[]) : [];

@@ -1,9 +1,23 @@
 import { act, fireEvent, render, screen, waitFor, within } from "@testing-library/react";
+import { createElement } from "react";
 import { installNapiCanvas } from "../plots/testing/pixels";
 import { serializeStateValue } from "../state-save";
 import { installFakeBridge, type FakeBridge } from "../test-support/fake-bridge";
 import { EvdbLabeling } from "./EvdbLabeling";
 import { withEvdbI18n } from "./test-i18n";
+
+// What the profile plot is given, to read its axis length.
+const profilePlots = vi.hoisted(() => [] as Array<{ unity?: number; xlegend?: string }>);
+vi.mock("../plots", async (importOriginal) => {
+  const plots = await importOriginal<typeof import("../plots")>();
+  return {
+    ...plots,
+    SignalPlot: (props: Parameters<typeof plots.SignalPlot>[0]) => {
+      profilePlots.push(props);
+      return createElement(plots.SignalPlot, props);
+    },
+  };
+});
 
 // W = 1090 with the default margins: plot area from x0 = 140, 900 pixels wide.
 const x0 = 140;
@@ -166,5 +180,93 @@ describe("EvdbLabeling", { timeout: 30_000 }, () => {
     fireEvent.click(screen.getByRole("button", { name: "download selection" }));
     expect(await screen.findByText(/not a whole number of 32-bit samples/)).toBeTruthy();
     expect(screen.queryByTestId("audio-card")).toBeNull();
+  });
+
+  it("draws the profile's axis in seconds, as its label says", async () => {
+    await profileOfStoredDay();
+    // 100 values of 100 ms.
+    expect(profilePlots.at(-1)).toMatchObject({ unity: 10 });
+    expect(profilePlots.at(-1)!.xlegend ?? "time (seconds)").toBe("time (seconds)");
+  });
+
+  it("clears the recording, its profile, range and audio when a new day's list arrives", async () => {
+    const other = { ...FILE, id: 77, filename: "other.ky", url: `${HOST}/sourcefile/77/`, duration: 5 };
+    bridge.reply("evdb", "getsourcefileintraday", (req) => ((req.args as { date: string }).date === "2024-7-1" ? [FILE] : [other]));
+    const { container } = await profileOfStoredDay();
+    drag(layers(container).at(-1)!, x0 + 40 * 9, x0 + 60 * 9);
+    fireEvent.click(screen.getByRole("button", { name: "download selection" }));
+    await screen.findByTestId("audio-card");
+
+    fireEvent.click(screen.getByRole("button", { name: "Date" }));
+    const dialog = await screen.findByRole("dialog");
+    // The calendar is drawn anew with the device's days: choose once they are in.
+    await waitFor(() => expect(bridge.requestsOn("evdb", "getsourcefilesdays")).toHaveLength(2));
+    await waitFor(() => expect(within(dialog).queryByRole("progressbar")).toBeNull());
+    fireEvent.click(await within(dialog).findByRole("gridcell", { name: "2" }));
+    fireEvent.click(within(dialog).getByRole("button", { name: "Sélectionner" }));
+    await waitFor(() => expect(bridge.requestsOn("evdb", "getsourcefileintraday")).toHaveLength(2));
+    expect(bridge.requestsOn("evdb", "getsourcefileintraday")[1]!.args).toMatchObject({ date: "2024-7-2" });
+    await waitFor(() => expect((screen.getByRole("button", { name: "energy profile" }) as HTMLButtonElement).disabled).toBe(true));
+    expect(screen.queryByTestId("audio-card")).toBeNull();
+    expect(screen.queryByText("Energy profile on recording")).toBeNull();
+    expect(container.querySelector("audio")).toBeNull();
+
+    // The next range and player are those of the new day's recording, never the old one's.
+    fireEvent.click(screen.getByRole("button", { name: "select file" }));
+    const row = (await screen.findByText("other.ky")).closest("tr")!;
+    expect(within(row).getByText("Select").closest(".MuiChip-root")!.className).not.toContain("colorSuccess");
+    fireEvent.click(within(row).getByText("Select"));
+    await screen.findByText("Energy profile on recording");
+    drag(layers(container).at(-1)!, x0, x0 + 90);
+    fireEvent.click(screen.getByRole("button", { name: "download selection" }));
+    await screen.findByTestId("audio-card");
+    expect(bridge.requestsOn("evdb", "getsourcefilerange").at(-1)!.args).toMatchObject({ fileId: 77 });
+    expect(container.querySelector("audio")!.getAttribute("src")).toMatch(new RegExp(`^${HOST}/sourcefile/77/audio/`));
+  });
+
+  it("draws the day's recordings that have the table's fields, leaves out the others and counts them", async () => {
+    bridge.reply("evdb", "getsourcefileintraday", () => [null, { id: 1, filename: { a: 1 } }, { ...FILE, id: "43" }, { ...FILE, info: { mems: 4 } }, "x", FILE]);
+    await profileOfStoredDay();
+    expect(bridge.logs.map((l) => l.text)).toContain("Recordings of the day: 5 of 6 records left out, not in the form the page draws");
+    fireEvent.click(screen.getByRole("button", { name: "select file" }));
+    const table = await screen.findByRole("table", { name: "Files of the day" });
+    expect(within(table).getAllByRole("row")).toHaveLength(2);
+  });
+
+  it.each([
+    ["values that are not numbers", { ...PROFILE, data: [1, "2", null] }],
+    ["no sampling frequency", { ...PROFILE, sampling_frequency: undefined }],
+    ["no profile at all", null],
+  ])("refuses a profile with %s and keeps the page", async (_name, reply) => {
+    bridge.reply("evdb", "getsourcefileprofile", () => reply);
+    store("evdb.campaignId", 3);
+    store("evdb.deviceId", 7);
+    store("evdb.selectedDate", new Date(2024, 6, 1));
+    render(withEvdbI18n(<EvdbLabeling />));
+    const date = await screen.findByRole("button", { name: "Date" });
+    await waitFor(() => expect((date as HTMLButtonElement).disabled).toBe(false));
+    fireEvent.click(date);
+    const dialog = await screen.findByRole("dialog");
+    await within(dialog).findByRole("grid");
+    fireEvent.click(within(dialog).getByRole("button", { name: "Sélectionner" }));
+    fireEvent.click(await screen.findByText("Select"));
+    expect(await screen.findByText("Error while loading the energy profile.")).toBeTruthy();
+    expect(screen.getByRole("table", { name: "Files of the day" })).toBeTruthy();
+  });
+
+  it("names what failed in its notices", async () => {
+    bridge.fail("evdb", "getsourcefileprofile", "socket hang up");
+    store("evdb.campaignId", 3);
+    store("evdb.deviceId", 7);
+    store("evdb.selectedDate", new Date(2024, 6, 1));
+    render(withEvdbI18n(<EvdbLabeling />));
+    const date = await screen.findByRole("button", { name: "Date" });
+    await waitFor(() => expect((date as HTMLButtonElement).disabled).toBe(false));
+    fireEvent.click(date);
+    const dialog = await screen.findByRole("dialog");
+    await within(dialog).findByRole("grid");
+    fireEvent.click(within(dialog).getByRole("button", { name: "Sélectionner" }));
+    fireEvent.click(await screen.findByText("Select"));
+    expect(await screen.findByText("Failed to load the energy profile: socket hang up")).toBeTruthy();
   });
 });

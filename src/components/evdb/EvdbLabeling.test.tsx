@@ -112,6 +112,31 @@ describe("EvdbLabeling", { timeout: 30_000 }, () => {
     await waitFor(() => expect((screen.getByRole("button", { name: "Date" }) as HTMLButtonElement).disabled).toBe(false));
   });
 
+  it("offers the domains, campaigns and devices in the drawn form, leaving out the others and counting them", async () => {
+    bridge.reply("evdb", "getdomains", () => [null, { id: {}, name: 1 }, { id: 1, name: "Forest", url: `${HOST}/domain/1/` }]);
+    bridge.reply("evdb", "getcampaigns", () => [{ id: 3, name: "Summer" }, { id: 4 }]);
+    bridge.reply("evdb", "getdevices", () => ["7", { id: 7, name: "Ky32 north" }]);
+    render(withEvdbI18n(<EvdbLabeling />));
+    const device = await screen.findByRole("button", { name: "Device" });
+    await waitFor(() => expect((device as HTMLButtonElement).disabled).toBe(false));
+    fireEvent.click(device);
+    const dialog = await screen.findByRole("dialog");
+    for (const [label, option] of [["Domaine", "Forest"], ["Campagne", "Summer"], ["Antenne", "Ky32 north"]]) {
+      const combo = await within(dialog).findByRole("combobox", { name: label });
+      await waitFor(() => {
+        fireEvent.mouseDown(combo);
+        expect(screen.getByRole("option", { name: option })).toBeTruthy();
+      });
+      expect(screen.getAllByRole("option")).toHaveLength(1);
+      fireEvent.click(screen.getByRole("option", { name: option }));
+      await waitFor(() => expect(screen.queryByRole("listbox")).toBeNull());
+    }
+    const logged = bridge.logs.map((l) => l.text);
+    for (const [what, left, all] of [["domains", 2, 3], ["campaigns", 1, 2], ["devices", 1, 2]]) {
+      expect(logged).toContain(`Device picker: ${what}: ${left} of ${all} records left out, not in the form the page draws`);
+    }
+  });
+
   it("reports a picker opened while signed out, closing it", async () => {
     bridge.reply("evdb", "isconnected", () => false);
     render(withEvdbI18n(<EvdbLabeling />));

@@ -16,7 +16,8 @@ import { useEffect, useState } from "react";
 import { EvdbException } from "../../exception";
 import { useStateSave } from "../state-save";
 import { NO_ERROR, SnackbarError, type ErrorState } from "../widgets";
-import { asList, errorMessage, evdbRequest, loadWhenConnected } from "./evdb-request";
+import { errorMessage, evdbRequest, loadWhenConnected } from "./evdb-request";
+import { NAMED, keepRecords } from "./records";
 
 export interface PickerEntry {
   id: string;
@@ -35,8 +36,8 @@ export interface EvdbSelectDeviceProps {
 
 const ID = "EvdbSelectDevice";
 
-function entries(content: unknown): PickerEntry[] {
-  return asList(content).map((r) => ({ id: String(r.id), label: String(r.name ?? "") }));
+function entries(what: string, content: unknown): PickerEntry[] {
+  return keepRecords(`Device picker: ${what}`, content, NAMED).map((r) => ({ id: String(r.id), label: String(r.name) }));
 }
 
 const idText = (id: number) => (id ? String(id) : "");
@@ -58,7 +59,7 @@ export function EvdbSelectDevice({ open, onCancel, onSelect, onError, domainId, 
     setDevice(idText(deviceId));
     return loadWhenConnected(ID, () => evdbRequest(ID, "getdomains"), {
       loading: setLoading,
-      loaded: (list) => setDomains(entries(list)),
+      loaded: (list) => setDomains(entries("domains", list)),
       error: onError,
     });
   }, [open]);
@@ -70,7 +71,7 @@ export function EvdbSelectDevice({ open, onCancel, onSelect, onError, domainId, 
     setCampaigns([]);
     setDevices([]);
     evdbRequest(ID, "getcampaigns", { id: Number(id) })
-      .then((list) => setCampaigns(entries(list)))
+      .then((list) => setCampaigns(entries("campaigns", list)))
       .catch((e: unknown) => onError(new EvdbException(`Error fetching campaigns for domain ${id}: ${errorMessage(e)}`)));
   };
 
@@ -79,7 +80,7 @@ export function EvdbSelectDevice({ open, onCancel, onSelect, onError, domainId, 
     setDevice("");
     setDevices([]);
     evdbRequest(ID, "getdevices")
-      .then((list) => setDevices(entries(list)))
+      .then((list) => setDevices(entries("devices", list)))
       .catch((e: unknown) => onError(new EvdbException(`Error fetching devices for campaign ${id}: ${errorMessage(e)}`)));
   };
 

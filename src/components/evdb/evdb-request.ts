@@ -8,14 +8,18 @@ import { EvdbException } from "../../exception";
 import { callService } from "../bridge-call";
 import { errorMessage, replyContent } from "../frame/shell-client";
 
-export async function evdbRequest<K extends EvdbOperation>(
-  id: string,
-  request: K,
-  ...rest: undefined extends ArgsOf<EvdbOps, K> ? [args?: ArgsOf<EvdbOps, K>] : [args: ArgsOf<EvdbOps, K>]
-): Promise<ContentOf<EvdbOps, K>> {
+type ArgsRest<K extends EvdbOperation> = undefined extends ArgsOf<EvdbOps, K> ? [args?: ArgsOf<EvdbOps, K>] : [args: ArgsOf<EvdbOps, K>];
+
+/** The reply's content and its message, for the operations whose message says something. */
+export async function evdbReply<K extends EvdbOperation>(id: string, request: K, ...rest: ArgsRest<K>): Promise<{ content: ContentOf<EvdbOps, K>; message: string }> {
   const args = (rest[0] ?? {}) as ArgsOf<EvdbOps, K>;
   const reply = await callService<EvdbOps, K>(REQUEST_CHANNELS.evdb, id, request, args);
-  return replyContent(reply as Parameters<typeof replyContent>[0], `Database operation ${request}`) as ContentOf<EvdbOps, K>;
+  const content = replyContent(reply as Parameters<typeof replyContent>[0], `Database operation ${request}`) as ContentOf<EvdbOps, K>;
+  return { content, message: typeof reply.message === "string" ? reply.message : "" };
+}
+
+export async function evdbRequest<K extends EvdbOperation>(id: string, request: K, ...rest: ArgsRest<K>): Promise<ContentOf<EvdbOps, K>> {
+  return (await evdbReply(id, request, ...rest)).content;
 }
 
 export { errorMessage };

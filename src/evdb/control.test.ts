@@ -4,6 +4,7 @@ import type { IpcRequestResponse } from "../ipc-types";
 import { setLogSink } from "../kylogger";
 import { EvdbControl } from "./control";
 import { startFakeEvdb, type FakeEvdb } from "../../test/support/fake-evdb";
+import { FIXTURE_AREA, FIXTURE_FOCAL } from "../../test/support/evdb-fixture";
 
 let fake: FakeEvdb;
 let lines: string[];
@@ -62,7 +63,7 @@ describe("evdb service", () => {
     ["getdevices", {}, "fetched devices", "GET /device/?limit=50/", () => [{ id: 7, name: "Ky32 Clairière" }, { id: 8, name: "Ky256 Étang" }]],
     ["getsourcefilesdays", { campaignId: 3, deviceId: 7 }, "fetched sourcefiles days", "GET /sourcefile/getdays/?campaign_id=3&device_id=7", () => ["2024-07-01", "2024-07-02"]],
     ["getsourcefilesdate", { campaignId: 3, deviceId: 7 }, "fetched sourcefiles date", "GET /sourcefile/getdates/?campaign_id=3&device_id=7", () => [{ date: "2024-07-01", count: 2 }, { date: "2024-07-02", count: 1 }]],
-    ["getdirectoryInfos", { directoryId: 11 }, "fetched directory infos", "GET /directory/11/", () => ({ id: 11, info: { location: "Clairière nord", areas: [{ name: "Sous-bois", surface: 120 }] } })],
+    ["getdirectoryInfos", { directoryId: 11 }, "fetched directory infos", "GET /directory/11/", () => ({ id: 11, info: { location: { name: "Clairière nord", areas: [FIXTURE_AREA] } } })],
     ["getsourcefileInfos", { sourcefileId: 101 }, "fetched sourcefile infos", "GET /sourcefile/101/", (h) => expect.objectContaining({ id: 101, directory: `${h}/directory/11/` })],
     ["gettagcats", {}, "Fetched tag categories", "GET /tagcat/?limit=100", () => [{ id: 1, name: "Oiseaux nocturnes", comment: "Rapaces et engoulevents" }]],
     ["gettags", {}, "Fetched tags", "GET /tag/?limit=100", (h) => [{ id: 1, name: "Chouette hulotte", tagcat: 1, comment: null, url: `${h}/tag/1/` }]],
@@ -70,8 +71,8 @@ describe("evdb service", () => {
     ["getcontexts", { domainId: 1 }, "Fetched contexts", "GET /context/?limit=50&domain=1", () => [expect.objectContaining({ id: 1 })]],
     ["getlabels", { domainId: 1 }, "Fetched labels", "GET /label/?limit=50&domain=1", (h) => [expect.objectContaining({ id: 1, domain: `${h}/domain/1/` })]],
     ["getlabels", {}, "Fetched labels", "GET /label/?limit=50", () => [expect.objectContaining({ id: 1 })]],
-    ["getbfeinfos", { sourcefileId: 101 }, "Fetched BFE info", "GET /sourcefile/101/bfe/info/", () => ({ antenna: expect.anything(), infos: expect.anything(), focal: expect.anything() })],
-    ["getbfecontent", { sourcefileId: 101, start: 0, stop: 0.3 }, "Fetched BFE info", "GET /sourcefile/101/bfe/content/?start=0&stop=0.3", () => expect.objectContaining({ status: "ok" })],
+    ["getbfeinfos", { sourcefileId: 101 }, "Fetched BFE info", "GET /sourcefile/101/bfe/info/", () => ({ antenna: { infos: { antenna: { focal: FIXTURE_FOCAL } } } })],
+    ["getbfecontent", { sourcefileId: 101, start: 0, stop: 0.3 }, "Fetched BFE info", "GET /sourcefile/101/bfe/content/?start=0&stop=0.3", () => expect.any(Array)],
   ];
   it.each(reads)("%s %j answers %s", async (request, args, message, sent, content) => {
     const { call } = await signedIn();

@@ -6,7 +6,6 @@ import { join } from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import type { Locator, Page } from "playwright-core";
 import { startFakeEvdb, type FakeEvdb } from "../support/fake-evdb";
-import { extendFakeEvdbForPages } from "../support/fake-evdb-pages";
 import { freePort, sshUnavailable, startSshd, type Sshd } from "../support/sshd";
 import { SimUsbHost } from "../support/usb-sim";
 import { openWindow, type WindowSession } from "./harness";
@@ -47,7 +46,6 @@ describe.skipIf(noSsh !== null)(skippedName("database pages through the tunnel",
   beforeAll(async () => {
     sshd = await startSshd();
     fake = await startFakeEvdb();
-    extendFakeEvdbForPages(fake);
     localPort = await freePort();
     // The back end runs in this process: its `ssh` is the wrapper that reads the test's config.
     process.env.PATH = `${sshd.binDir}:${originalPath}`;

@@ -137,6 +137,20 @@ describe("EvdbLabeling", { timeout: 30_000 }, () => {
     }
   });
 
+  it("draws the picker over stored lists that are not lists of entries", async () => {
+    store("evdb.domains", [null, { id: 1, label: {} }, { id: "1", label: "Forest" }]);
+    store("evdb.campaigns", { a: 1 });
+    store("evdb.domain-id", 1);
+    bridge.handle("evdb", "getdomains", () => new Promise(() => {}));
+    render(withEvdbI18n(<EvdbLabeling />));
+    const device = await screen.findByRole("button", { name: "Device" });
+    await waitFor(() => expect((device as HTMLButtonElement).disabled).toBe(false));
+    fireEvent.click(device);
+    const dialog = await screen.findByRole("dialog");
+    expect(within(dialog).getByRole("combobox", { name: "Domaine" }).textContent).toBe("Forest");
+    expect(within(dialog).getByRole("combobox", { name: "Campagne" })).toBeTruthy();
+  });
+
   it("reports a picker opened while signed out, closing it", async () => {
     bridge.reply("evdb", "isconnected", () => false);
     render(withEvdbI18n(<EvdbLabeling />));

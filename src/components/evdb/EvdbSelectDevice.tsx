@@ -42,6 +42,12 @@ function entries(what: string, content: unknown): PickerEntry[] {
 
 const idText = (id: number) => (id ? String(id) : "");
 
+/** The entries of a list as it was stored: what another version or a hand left there is not drawn. */
+function storedEntries(list: unknown): PickerEntry[] {
+  if (!Array.isArray(list)) return [];
+  return list.filter((e): e is PickerEntry => typeof e === "object" && e !== null && typeof e.id === "string" && typeof e.label === "string");
+}
+
 export function EvdbSelectDevice({ open, onCancel, onSelect, onError, domainId, campaignId, deviceId }: EvdbSelectDeviceProps) {
   const [domains, setDomains] = useStateSave<PickerEntry[]>("evdb.domains", []);
   const [campaigns, setCampaigns] = useStateSave<PickerEntry[]>("evdb.campaigns", []);
@@ -93,9 +99,10 @@ export function EvdbSelectDevice({ open, onCancel, onSelect, onError, domainId, 
     name: string,
     label: string,
     value: string,
-    list: PickerEntry[],
+    stored: PickerEntry[],
     empty: string,
     onChange: (v: string) => void,
+    list = storedEntries(stored),
   ) => (
     <FormControl fullWidth margin="dense">
       <InputLabel id={`${name}-label`}>{label}</InputLabel>

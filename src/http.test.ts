@@ -12,6 +12,7 @@ import { Exception } from "./exception";
 import { JSON_REPLY_LIMIT, BINARY_REPLY_LIMIT, del, get, post, put } from "./http";
 import { setLogSink } from "./kylogger";
 import { makeTestCa, opensslUnavailable } from "../test/support/test-ca";
+import { streamOctets } from "../test/support/fake-evdb";
 import { skippedName } from "../test/support/skip";
 
 type Handler = (req: IncomingMessage, res: ServerResponse, body: Buffer) => void;
@@ -279,24 +280,8 @@ describe("post", () => {
 
 describe("reply size", () => {
   it("refuses an endless fast stream at the binary limit, closes the connection and holds no more than the limit", async () => {
-    let sent = 0;
-    let closed = false;
-    const chunk = Buffer.alloc(1024 * 1024, 7);
-    const endless = await startPeer({
-      "/stream": (_req, res) => {
-        res.writeHead(200, { "Content-Type": "application/octet-stream" });
-        res.on("close", () => (closed = true));
-        const pump = () => {
-          // 200 MiB at most, as fast as the client reads.
-          while (sent < 200 * 1024 * 1024 && !closed) {
-            sent += chunk.length;
-            if (!res.write(chunk)) return void res.once("drain", pump);
-          }
-          res.end();
-        };
-        pump();
-      },
-    });
+    let stream: ReturnType<typeof streamOctets> | undefined;
+    const endless = await startPeer({ "/stream": (_req, res) => void (stream = streamOctets(res, 200 * 1024 * 1024)) });
     try {
       const before = process.memoryUsage().rss;
       let peak = before;
@@ -304,8 +289,8 @@ describe("reply size", () => {
       const failure = await get(endless.url + "/stream", {}, 30_000).catch((e: unknown) => e);
       clearInterval(sampler);
       expect((failure as Error).message).toBe(`Reply too large: more than ${BINARY_REPLY_LIMIT} bytes`);
-      await expect.poll(() => closed).toBe(true);
-      expect(sent).toBeLessThan(200 * 1024 * 1024);
+      await expect.poll(() => stream?.closed()).toBe(true);
+      expect(stream!.sent()).toBeLessThan(200 * 1024 * 1024);
       expect(peak - before).toBeLessThan(BINARY_REPLY_LIMIT + 64 * 1024 * 1024);
     } finally {
       await endless.stop();

@@ -4,7 +4,7 @@
 import { readdirSync, readFileSync } from "node:fs";
 import { BINARY_REPLY_LIMIT } from "../../src/http";
 import { connectBridge, type BridgeClient } from "../support/bridge-client";
-import { startFakeEvdb, type FakeEvdb } from "../support/fake-evdb";
+import { startFakeEvdb, streamOctets, type FakeEvdb } from "../support/fake-evdb";
 import { freePort, sshUnavailable, startSshd, type Sshd } from "../support/sshd";
 import { skippedName } from "../support/skip";
 import { startTestBackend, type TestBackend } from "./harness";
@@ -54,21 +54,8 @@ describe("database server misbehaving, over the bridge", () => {
   const signIn = (host: string) => ask("connect", { host, login: fake.data.user.username, password: fake.data.user.password });
 
   it("refuses an endless audio range at the stated limit with the back end's memory bounded, and serves the next request", async () => {
-    let sent = 0;
-    let closed = false;
-    fake.route("GET", /^\/sourcefile\/101\/range\//, ({ res }) => {
-      res.writeHead(200, { "Content-Type": "application/octet-stream" });
-      res.on("close", () => (closed = true));
-      const chunk = Buffer.alloc(1024 * 1024, 1);
-      const pump = () => {
-        while (sent < 200 * 1024 * 1024 && !closed) {
-          sent += chunk.length;
-          if (!res.write(chunk)) return void res.once("drain", pump);
-        }
-        res.end();
-      };
-      pump();
-    });
+    let stream: ReturnType<typeof streamOctets> | undefined;
+    fake.route("GET", /^\/sourcefile\/101\/range\//, ({ res }) => void (stream = streamOctets(res, 200 * 1024 * 1024)));
     await signIn(fake.url);
     const before = process.memoryUsage().rss;
     let peak = before;
@@ -77,9 +64,9 @@ describe("database server misbehaving, over the bridge", () => {
     clearInterval(sampler);
     expect((failure as Error).message).toBe(`Reply too large: more than ${BINARY_REPLY_LIMIT} bytes`);
     await until("the stream's connection to close", async () => {
-      if (!closed) throw new Error("still open");
+      if (!stream?.closed()) throw new Error("still open");
     });
-    expect(sent).toBeLessThan(200 * 1024 * 1024);
+    expect(stream!.sent()).toBeLessThan(200 * 1024 * 1024);
     // What the back end holds is bounded by the limit, whatever the server sends.
     expect(peak - before).toBeLessThan(BINARY_REPLY_LIMIT + 64 * 1024 * 1024);
     expect((await ask("getdomains")).status).toBe("ok");

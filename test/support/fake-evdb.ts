@@ -75,6 +75,27 @@ const NUMBER = /^-?\d+(\.\d+)?$/;
 const DATE = /^\d{4}-\d{1,2}-\d{1,2}$/;
 const paddedDay = (text: string) => text.replace(/-(\d)(?!\d)/g, "-0$1");
 
+/**
+ * Answers with an octet stream of `total` bytes, as fast as the client reads, stopping when the
+ * client closes the connection: a reply too large to hold.
+ */
+export function streamOctets(res: ServerResponse, total: number): { sent: () => number; closed: () => boolean } {
+  let sent = 0;
+  let closed = false;
+  const chunk = Buffer.alloc(1024 * 1024, 1);
+  res.writeHead(200, { "Content-Type": "application/octet-stream" });
+  res.on("close", () => (closed = true));
+  const pump = () => {
+    while (sent < total && !closed) {
+      sent += chunk.length;
+      if (!res.write(chunk)) return void res.once("drain", pump);
+    }
+    res.end();
+  };
+  pump();
+  return { sent: () => sent, closed: () => closed };
+}
+
 function send(res: ServerResponse, status: number, body?: unknown): void {
   if (body === undefined) {
     res.writeHead(status).end();

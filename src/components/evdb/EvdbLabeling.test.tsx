@@ -60,6 +60,20 @@ function drag(top: HTMLCanvasElement, from: number, to: number) {
   fireEvent.mouseUp(top, { clientX: to, button: 0 });
 }
 
+/** Chooses Forest, Summer and Ky32 north in the device picker; `offered` sees each list's options. */
+async function pickDevice(dialog: HTMLElement, offered: (options: HTMLElement[]) => void = () => {}) {
+  for (const [label, option] of [["Domaine", "Forest"], ["Campagne", "Summer"], ["Antenne", "Ky32 north"]]) {
+    const combo = await within(dialog).findByRole("combobox", { name: label });
+    await waitFor(() => {
+      fireEvent.mouseDown(combo);
+      expect(screen.getByRole("option", { name: option })).toBeTruthy();
+    });
+    offered(screen.getAllByRole("option"));
+    fireEvent.click(screen.getByRole("option", { name: option }));
+    await waitFor(() => expect(screen.queryByRole("listbox")).toBeNull());
+  }
+}
+
 // Whole dialog flows: slow under a loaded machine, so a generous limit.
 describe("EvdbLabeling", { timeout: 30_000 }, () => {
   let bridge: FakeBridge;
@@ -96,15 +110,7 @@ describe("EvdbLabeling", { timeout: 30_000 }, () => {
 
     fireEvent.click(device);
     const dialog = await screen.findByRole("dialog");
-    for (const [label, option] of [["Domaine", "Forest"], ["Campagne", "Summer"], ["Antenne", "Ky32 north"]]) {
-      const combo = await within(dialog).findByRole("combobox", { name: label });
-      await waitFor(() => {
-        fireEvent.mouseDown(combo);
-        expect(screen.getByRole("option", { name: option })).toBeTruthy();
-      });
-      fireEvent.click(screen.getByRole("option", { name: option }));
-      await waitFor(() => expect(screen.queryByRole("listbox")).toBeNull());
-    }
+    await pickDevice(dialog);
     expect(bridge.requestsOn("evdb", "getcampaigns")[0]!.args).toEqual({ id: 1 });
     fireEvent.click(within(dialog).getByRole("button", { name: "Sélectionner" }));
     expect(await screen.findByText("Device 1/3/7 selected successfully")).toBeTruthy();
@@ -121,16 +127,8 @@ describe("EvdbLabeling", { timeout: 30_000 }, () => {
     await waitFor(() => expect((device as HTMLButtonElement).disabled).toBe(false));
     fireEvent.click(device);
     const dialog = await screen.findByRole("dialog");
-    for (const [label, option] of [["Domaine", "Forest"], ["Campagne", "Summer"], ["Antenne", "Ky32 north"]]) {
-      const combo = await within(dialog).findByRole("combobox", { name: label });
-      await waitFor(() => {
-        fireEvent.mouseDown(combo);
-        expect(screen.getByRole("option", { name: option })).toBeTruthy();
-      });
-      expect(screen.getAllByRole("option")).toHaveLength(1);
-      fireEvent.click(screen.getByRole("option", { name: option }));
-      await waitFor(() => expect(screen.queryByRole("listbox")).toBeNull());
-    }
+    // Each list holds its one good record alone.
+    await pickDevice(dialog, (options) => expect(options).toHaveLength(1));
     const logged = bridge.logs.map((l) => l.text);
     for (const [what, left, all] of [["domains", 2, 3], ["campaigns", 1, 2], ["devices", 1, 2]]) {
       expect(logged).toContain(`Device picker: ${what}: ${left} of ${all} records left out, not in the form the page draws`);
@@ -161,8 +159,8 @@ describe("EvdbLabeling", { timeout: 30_000 }, () => {
     await waitFor(() => expect(screen.queryByRole("dialog")).toBeNull());
   });
 
-  /** With a device and a day stored: opens the date dialog, takes the stored day, then its recording's profile. */
-  async function profileOfStoredDay() {
+  /** With a device and a day stored: opens the date dialog, takes the stored day, then chooses its recording. */
+  async function chooseStoredDaysRecording() {
     store("evdb.campaignId", 3);
     store("evdb.deviceId", 7);
     store("evdb.selectedDate", new Date(2024, 6, 1));
@@ -175,6 +173,12 @@ describe("EvdbLabeling", { timeout: 30_000 }, () => {
     await within(dialog).findByRole("grid");
     fireEvent.click(within(dialog).getByRole("button", { name: "Sélectionner" }));
     fireEvent.click(await screen.findByText("Select"));
+    return rendered;
+  }
+
+  /** The same, up to the recording's profile. */
+  async function profileOfStoredDay() {
+    const rendered = await chooseStoredDaysRecording();
     await screen.findByText("Energy profile on recording");
     return rendered;
   }
@@ -278,34 +282,14 @@ describe("EvdbLabeling", { timeout: 30_000 }, () => {
     ["no profile at all", null],
   ])("refuses a profile with %s and keeps the page", async (_name, reply) => {
     bridge.reply("evdb", "getsourcefileprofile", () => reply);
-    store("evdb.campaignId", 3);
-    store("evdb.deviceId", 7);
-    store("evdb.selectedDate", new Date(2024, 6, 1));
-    render(withEvdbI18n(<EvdbLabeling />));
-    const date = await screen.findByRole("button", { name: "Date" });
-    await waitFor(() => expect((date as HTMLButtonElement).disabled).toBe(false));
-    fireEvent.click(date);
-    const dialog = await screen.findByRole("dialog");
-    await within(dialog).findByRole("grid");
-    fireEvent.click(within(dialog).getByRole("button", { name: "Sélectionner" }));
-    fireEvent.click(await screen.findByText("Select"));
+    await chooseStoredDaysRecording();
     expect(await screen.findByText("Error while loading the energy profile.")).toBeTruthy();
     expect(screen.getByRole("table", { name: "Files of the day" })).toBeTruthy();
   });
 
   it("names what failed in its notices", async () => {
     bridge.fail("evdb", "getsourcefileprofile", "socket hang up");
-    store("evdb.campaignId", 3);
-    store("evdb.deviceId", 7);
-    store("evdb.selectedDate", new Date(2024, 6, 1));
-    render(withEvdbI18n(<EvdbLabeling />));
-    const date = await screen.findByRole("button", { name: "Date" });
-    await waitFor(() => expect((date as HTMLButtonElement).disabled).toBe(false));
-    fireEvent.click(date);
-    const dialog = await screen.findByRole("dialog");
-    await within(dialog).findByRole("grid");
-    fireEvent.click(within(dialog).getByRole("button", { name: "Sélectionner" }));
-    fireEvent.click(await screen.findByText("Select"));
+    await chooseStoredDaysRecording();
     expect(await screen.findByText("Failed to load the energy profile: socket hang up")).toBeTruthy();
   });
 });

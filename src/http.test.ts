@@ -9,9 +9,10 @@ import type { AddressInfo } from "node:net";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { Exception } from "./exception";
-import { del, get, post, put } from "./http";
+import { JSON_REPLY_LIMIT, BINARY_REPLY_LIMIT, del, get, post, put } from "./http";
 import { setLogSink } from "./kylogger";
 import { makeTestCa, opensslUnavailable } from "../test/support/test-ca";
+import { streamOctets } from "../test/support/fake-evdb";
 import { skippedName } from "../test/support/skip";
 
 type Handler = (req: IncomingMessage, res: ServerResponse, body: Buffer) => void;
@@ -78,6 +79,10 @@ const routes: Record<string, Handler> = {
   "/empty": raw(200, "", { "Content-Type": "application/json" }),
   "/malformed": raw(200, "{not json", { "Content-Type": "application/json" }),
   "/echo": (req, res, body) => json(201, { method: req.method, length: req.headers["content-length"], bytes: body.length, type: req.headers["content-type"], body: body.toString("utf8") })(req, res, body),
+  "/denied": json(400, { non_field_errors: ["Unable to log in with provided credentials."] }),
+  "/field-errors": json(400, { name: ["This field is required."], tagcat: ["Invalid pk \"9\" - object does not exist."] }),
+  "/html-500": raw(500, "<html><body>Server Error</body></html>", { "Content-Type": "text/html" }),
+  "/huge-json": raw(200, "", { "Content-Type": "application/json", "Content-Length": String(JSON_REPLY_LIMIT + 1) }),
   "/silent": (_req, res) => {
     silent.push(res);
     for (const p of pending.splice(0)) p();
@@ -270,6 +275,47 @@ describe("post", () => {
     await new Promise((r) => setImmediate(r));
     vi.advanceTimersByTime(1);
     await expect(settled).resolves.toBe("Request timed out");
+  });
+});
+
+describe("reply size", () => {
+  it("refuses an endless fast stream at the binary limit, closes the connection and holds no more than the limit", async () => {
+    let stream: ReturnType<typeof streamOctets> | undefined;
+    const endless = await startPeer({ "/stream": (_req, res) => void (stream = streamOctets(res, 200 * 1024 * 1024)) });
+    try {
+      const before = process.memoryUsage().rss;
+      let peak = before;
+      const sampler = setInterval(() => (peak = Math.max(peak, process.memoryUsage().rss)), 20);
+      const failure = await get(endless.url + "/stream", {}, 30_000).catch((e: unknown) => e);
+      clearInterval(sampler);
+      expect((failure as Error).message).toBe(`Reply too large: more than ${BINARY_REPLY_LIMIT} bytes`);
+      await expect.poll(() => stream?.closed()).toBe(true);
+      expect(stream!.sent()).toBeLessThan(200 * 1024 * 1024);
+      expect(peak - before).toBeLessThan(BINARY_REPLY_LIMIT + 64 * 1024 * 1024);
+    } finally {
+      await endless.stop();
+    }
+  }, 60_000);
+
+  it("refuses a JSON reply whose declared length passes the JSON limit, before reading it", async () => {
+    await expect(get(peer.url + "/huge-json")).rejects.toThrow(`Reply too large: more than ${JSON_REPLY_LIMIT} bytes`);
+  });
+});
+
+describe("the server's message after the status", () => {
+  it.each([
+    ["a GET refused with a detail", () => get(peer.url + "/404"), "HTTP error 404: Not found."],
+    ["a POST refused with non-field errors", () => post(peer.url + "/denied", {}), "HTTP error 400: Unable to log in with provided credentials."],
+    [
+      "a PUT refused with field errors",
+      () => put(peer.url + "/field-errors", {}),
+      'Request failed with status code 400: name: This field is required.; tagcat: Invalid pk "9" - object does not exist.',
+    ],
+    ["a DELETE refused with a detail", () => del(peer.url + "/401"), "Request failed with status code 401: Invalid token."],
+    ["an HTML error page, which says nothing readable", () => get(peer.url + "/html-500"), "HTTP error 500"],
+  ])("%s", async (_name, call, text) => {
+    const failure = await call().catch((e: unknown) => e);
+    expect((failure as Error).message).toBe(text);
   });
 });
 

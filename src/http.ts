@@ -14,6 +14,19 @@ export const DEFAULT_GET_TIMEOUT = 5000;
 export const WRITE_TIMEOUT = 15_000;
 export const MAX_POST_REDIRECTS = 5;
 
+/**
+ * Largest reply held in memory, by kind. A binary reply is an audio range: the labelling page asks
+ * one channel of 32-bit samples, and five minutes of it at the arrays' highest rate (480 kHz / 9,
+ * about 53.3 kHz) is 64 MB, just under 64 MiB. A JSON reply is at most an energy profile or a
+ * beamforming content: a day-long recording in 100 ms frames is 864,000 values (under 16 MiB of
+ * text), so 32 MiB leaves room for a content of many frames too. Past its limit a reply fails and
+ * its connection is closed.
+ */
+export const BINARY_REPLY_LIMIT = 64 * 1024 * 1024;
+export const JSON_REPLY_LIMIT = 32 * 1024 * 1024;
+/** How much of a refusal's text is shown after its status. */
+const SERVER_MESSAGE_LIMIT = 300;
+
 /** A status outside the accepted set, for GET, PUT and DELETE; `status` lets callers tell them apart. */
 export class HttpStatusError extends Error {
   constructor(
@@ -72,8 +85,18 @@ function exchange(url: URL, method: string, headers: Record<string, string>, bod
       (res) => {
         // The reply's headers are activity too: the idle time restarts with them.
         arm();
+        const limit = replyLimit(res.headers["content-type"]);
+        const tooLarge = () => {
+          settle(() => reject(new Error(`Reply too large: more than ${limit} bytes`)));
+          req.destroy();
+        };
+        if (Number(res.headers["content-length"]) > limit) return tooLarge();
         const chunks: Buffer[] = [];
+        let size = 0;
         res.on("data", (chunk: Buffer) => {
+          if (settled) return;
+          size += chunk.length;
+          if (size > limit) return tooLarge();
           chunks.push(chunk);
           arm();
         });
@@ -86,7 +109,7 @@ function exchange(url: URL, method: string, headers: Record<string, string>, bod
       if (settled) return;
       clearTimeout(timer);
       timer = setTimeout(() => {
-        settle(() => reject(new Error("Request timed out")));
+        settle(() => reject(Object.assign(new Error("Request timed out"), { code: "ETIMEDOUT" })));
         req.destroy();
       }, timeout);
     };
@@ -97,6 +120,58 @@ function exchange(url: URL, method: string, headers: Record<string, string>, bod
   });
 }
 
+/** Octet streams (audio ranges) may be larger than anything else the server sends. */
+function replyLimit(contentType: string | undefined): number {
+  return contentType?.includes("application/octet-stream") ? BINARY_REPLY_LIMIT : JSON_REPLY_LIMIT;
+}
+
+/**
+ * What a refusal's JSON body says, in one line: its `detail`, `message` or `error` text, its
+ * non-field errors, or each field's errors after the field's name. Null when it says nothing
+ * readable (no body, not JSON, an HTML page).
+ */
+function serverMessage(reply: RawReply): string | null {
+  if (!String(reply.headers["content-type"] ?? "").includes("application/json")) return null;
+  let body: unknown;
+  try {
+    body = parseJson(reply.body);
+  } catch {
+    return null;
+  }
+  const texts = (v: unknown): string[] =>
+    typeof v === "string" ? [v] : Array.isArray(v) ? v.filter((x): x is string => typeof x === "string") : [];
+  let parts: string[] = [];
+  if (typeof body === "string") parts = [body];
+  else if (body && typeof body === "object" && !Array.isArray(body)) {
+    const record = body as Record<string, unknown>;
+    for (const key of ["detail", "message", "error", "non_field_errors"]) parts.push(...texts(record[key]));
+    if (parts.length === 0) {
+      for (const [field, v] of Object.entries(record)) {
+        const t = texts(v);
+        if (t.length > 0) parts.push(`${field}: ${t.join(" ")}`);
+      }
+    }
+  }
+  const text = parts.join("; ").replace(/\s+/g, " ").trim();
+  if (text === "") return null;
+  return text.length > SERVER_MESSAGE_LIMIT ? `${text.slice(0, SERVER_MESSAGE_LIMIT)}…` : text;
+}
+
+/** The failure text of a status, with the server's own words after it when it gave some. */
+function statusText(prefix: string, reply: RawReply): string {
+  const said = serverMessage(reply);
+  return said === null ? `${prefix} ${reply.status}` : `${prefix} ${reply.status}: ${said}`;
+}
+
+/**
+ * Whether a failure came from the transport (no reply at all: refused, reset, hung up, timed
+ * out, name not found) rather than from a reply the server gave.
+ */
+export function isTransportFailure(e: unknown): boolean {
+  if (!(e instanceof Error) || e instanceof Exception || e instanceof HttpStatusError) return false;
+  return typeof (e as NodeJS.ErrnoException).code === "string";
+}
+
 function parseJson(body: Buffer): unknown {
   return JSON.parse(body.toString("utf8"));
 }
@@ -104,7 +179,7 @@ function parseJson(body: Buffer): unknown {
 /** PUT and DELETE: any 2xx; 204 or an empty body gives an empty record. */
 function judgeWrite(reply: RawReply): unknown {
   if (reply.status < 200 || reply.status > 299) {
-    throw new HttpStatusError(`Request failed with status code ${reply.status}`, reply.status);
+    throw new HttpStatusError(statusText("Request failed with status code", reply), reply.status);
   }
   if (reply.status === 204 || reply.body.length === 0) return {};
   return parseJson(reply.body);
@@ -131,7 +206,7 @@ export async function get(url: string, options: HttpOptions = {}, timeout = DEFA
   kyLogger.info(`src/http: Sending GET request on endpoint: ${url}`);
   const address = new URL(url);
   const reply = await exchange(address, "GET", mergeHeaders({}, options.headers), null, timeout);
-  if (reply.status !== 200 && reply.status !== 201) throw new HttpStatusError(`HTTP error ${reply.status}`, reply.status);
+  if (reply.status !== 200 && reply.status !== 201) throw new HttpStatusError(statusText("HTTP error", reply), reply.status);
   const type = reply.headers["content-type"] ?? "";
   if (type.includes("application/json")) return parseJson(reply.body);
   if (type.includes("application/octet-stream")) return new Uint8Array(reply.body.buffer, reply.body.byteOffset, reply.body.length);
@@ -165,7 +240,7 @@ export async function post(url: string, data: unknown, options: HttpOptions = {}
     return post(next.href, data, options, redirects + 1);
   }
   // The status rides along as the code, so that a caller can tell an expired login (401).
-  if (reply.status !== 200 && reply.status !== 201) throw new Exception(`HTTP error ${reply.status}`, reply.status);
+  if (reply.status !== 200 && reply.status !== 201) throw new Exception(statusText("HTTP error", reply), reply.status);
   return parseJson(reply.body);
 }
 

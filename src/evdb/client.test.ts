@@ -46,9 +46,9 @@ describe("login", () => {
   });
 
   it.each([
-    ["a wrong password", () => ["léa.müller", "faux", null], "Failed to connect to server: HTTP error 400"],
+    ["a wrong password", () => ["léa.müller", "faux", null], "Failed to connect to server: HTTP error 400: Unable to log in with provided credentials."],
     // A token alone posts a login without credentials, which this server refuses.
-    ["a token alone", () => ["", "", "jeton"], "Failed to connect to server: HTTP error 400"],
+    ["a token alone", () => ["", "", "jeton"], 'Failed to connect to server: HTTP error 400: Must include "username" and "password".'],
   ] as Array<[string, () => [string, string, string | null], string]>)("fails on %s and stays disconnected", async (_name, creds, text) => {
     const client = new EvdbClient();
     const [login, password, token] = creds();
@@ -115,6 +115,31 @@ describe("logout", () => {
     // A new sign-in is possible at once.
     await control.connect(fake.url, user().username, user().password, null);
     expect(control.connected).toBe(true);
+  });
+
+  it.each([
+    ["hangs up on the logout", (f: FakeEvdb) => f.route("POST", /^\/dj-rest-auth\/logout\/$/, ({ req }) => void req.socket.destroy())],
+    ["resets the connection", (f: FakeEvdb) => f.route("POST", /^\/dj-rest-auth\/logout\/$/, ({ req }) => void req.socket.resetAndDestroy())],
+  ])("clears the login when the server %s, and says so; a new sign-in then works", async (_name, breakIt) => {
+    const control = new EvdbControl();
+    await control.connect(fake.url, user().username, user().password, null);
+    breakIt(fake);
+    const r = await control.request({ id: "T", request: "disconnect", args: {} });
+    expect(r).toMatchObject({ status: "ok", message: "The server could not be reached: signed out locally", content: {} });
+    expect(control.connected).toBe(false);
+    expect(lines.some((l) => l.startsWith(` src/evdb: Server ${fake.url} could not be reached at logout (`))).toBe(true);
+    await control.connect(fake.url, user().username, user().password, null);
+    expect(control.connected).toBe(true);
+  });
+
+  it("clears the login when the server is gone", async () => {
+    const control = new EvdbControl();
+    await control.connect(fake.url, user().username, user().password, null);
+    await fake.stop();
+    const r = await control.request({ id: "T", request: "disconnect", args: {} });
+    expect(r.message).toBe("The server could not be reached: signed out locally");
+    expect(await control.getConnectionInfos()).toEqual({ host: "", login: null, token: null, connected: false });
+    fake = await startFakeEvdb();
   });
 
   it("keeps the login on any other failed logout", async () => {

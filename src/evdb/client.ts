@@ -3,7 +3,7 @@
 import type { ChildProcess } from "node:child_process";
 import type { ConnectionInfos, EvdbContextFields, EvdbLabelFields, SshChannelInfos } from "../contract/evdb";
 import { Exception, EvdbException } from "../exception";
-import { del, get, post, put } from "../http";
+import { del, get, isTransportFailure, post, put } from "../http";
 import { kyLogger } from "../kylogger";
 import {
   DEFAULT_CAMPAIGNS_RESPONSE_LIMIT,
@@ -15,7 +15,7 @@ import {
   DEFAULT_TAGCATS_RESPONSE_LIMIT,
   DEFAULT_TAGS_RESPONSE_LIMIT,
 } from "./constants";
-import { finiteNumber, textValue, wholeNumber, wholeNumbers } from "./values";
+import { finiteNumber, isServerAddress, pathSegment, textValue, wholeNumber, wholeNumbers } from "./values";
 import { checkSshTarget, startSsh, type SshTarget } from "./ssh";
 
 type Json = Record<string, unknown>;
@@ -26,10 +26,13 @@ interface SshChannel extends SshTarget {
   proc: ChildProcess;
 }
 
-/** Outcome of a sign-out: `expired` when the server no longer knew the key (401) and only the local login was cleared. */
+/**
+ * Outcome of a sign-out: `local` when only the local login was cleared, because the server no
+ * longer knew the key (401, "expired") or could not be reached ("unreachable").
+ */
 export interface DisconnectOutcome {
   status: unknown;
-  expired: boolean;
+  local: "expired" | "unreachable" | null;
 }
 
 const CLOSED_CHANNEL: SshChannelInfos = { active: false, remoteHost: "", remotePort: 0, account: "", localHost: "", localPort: 0 };
@@ -133,6 +136,8 @@ export class EvdbClient {
       kyLogger.info(` src/evdb: Already connected to server ${this.#host}`);
       throw new EvdbException(`Already connected to server ${this.#host}. Please disconnect first.`);
     }
+    // The login and password go only to a web server that the address names.
+    if (!isServerAddress(host)) throw new EvdbException("Failed to connect to server: the address must be an http: or https: address with a host");
     // The base is kept without a final slash: every path is appended to it.
     const base = host.replace(/\/+$/, "");
     let reply: unknown;
@@ -161,14 +166,21 @@ export class EvdbClient {
       const reply = await post(`${host}/dj-rest-auth/logout/`, {}, { headers: { Authorization: `Token ${this.#key ?? ""}` } });
       this.clearLogin();
       kyLogger.info(` src/evdb: Disconnected from server ${host}`);
-      return { status: isRecord(reply) ? reply.status : undefined, expired: false };
+      return { status: isRecord(reply) ? reply.status : undefined, local: null };
     } catch (e) {
       // 401: the server no longer holds this login (expired or revoked key). Keeping it locally
       // would lock the user out of signing in again until a restart.
       if (e instanceof Exception && e.code === 401) {
         this.clearLogin();
         kyLogger.info(` src/evdb: Login key refused by server ${host} at logout; local login cleared`);
-        return { status: undefined, expired: true };
+        return { status: undefined, local: "expired" };
+      }
+      // A server that cannot be reached cannot end the login either; keeping it would leave the
+      // user unable to sign in anywhere, or to change the tunnel, until a restart.
+      if (isTransportFailure(e)) {
+        this.clearLogin();
+        kyLogger.info(` src/evdb: Server ${host} could not be reached at logout (${message(e)}); local login cleared`);
+        return { status: undefined, local: "unreachable" };
       }
       throw new EvdbException(`Failed to disconnect from server: ${message(e)}`);
     }
@@ -236,13 +248,13 @@ export class EvdbClient {
 
   async getSourcefileProfile(fileId: number, mode: string, frameDuration: number, channel = 0, timeout = DEFAULT_RESPONSE_TIMEOUT): Promise<unknown> {
     this.requireConnection("Failed to get energy profile");
-    const path = `/sourcefile/${id("file id", fileId)}/segment/${text("mode", mode)}/?channel_id=${id("channel", channel)}&frame_duration=${seconds("frame duration", frameDuration)}`;
+    const path = `/sourcefile/${id("file id", fileId)}/segment/${pathSegment("mode", mode)}/?channel_id=${id("channel", channel)}&frame_duration=${seconds("frame duration", frameDuration)}`;
     return checked(await this.read(path, timeout));
   }
 
   async getEnergyProfile(fileId: number, mode: string, frameLength: number, timeout = DEFAULT_RESPONSE_TIMEOUT): Promise<unknown> {
     this.requireConnection("Failed to get energy profile");
-    const path = `/sourcefile/${id("file id", fileId)}/energy/${text("mode", mode)}/?frame_length=${seconds("frame length", frameLength)}`;
+    const path = `/sourcefile/${id("file id", fileId)}/energy/${pathSegment("mode", mode)}/?frame_length=${seconds("frame length", frameLength)}`;
     return checked(await this.read(path, timeout));
   }
 

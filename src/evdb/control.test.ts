@@ -4,6 +4,7 @@ import type { IpcRequestResponse } from "../ipc-types";
 import { setLogSink } from "../kylogger";
 import { EvdbControl } from "./control";
 import { startFakeEvdb, type FakeEvdb } from "../../test/support/fake-evdb";
+import { FIXTURE_AREA, FIXTURE_FOCAL } from "../../test/support/evdb-fixture";
 
 let fake: FakeEvdb;
 let lines: string[];
@@ -31,6 +32,8 @@ async function signedIn() {
   await s.call("connect", { host: fake.url, login: fake.data.user.username, password: fake.data.user.password, token: "" });
   return s;
 }
+
+const BAD_SEGMENT = 'Invalid mode: a path segment other than "", "." and ".." is required';
 
 /** The last request the fake received, as method and raw path. */
 const lastRequest = () => `${fake.requests.at(-1)!.method} ${fake.requests.at(-1)!.path}`;
@@ -60,7 +63,7 @@ describe("evdb service", () => {
     ["getdevices", {}, "fetched devices", "GET /device/?limit=50/", () => [{ id: 7, name: "Ky32 Clairière" }, { id: 8, name: "Ky256 Étang" }]],
     ["getsourcefilesdays", { campaignId: 3, deviceId: 7 }, "fetched sourcefiles days", "GET /sourcefile/getdays/?campaign_id=3&device_id=7", () => ["2024-07-01", "2024-07-02"]],
     ["getsourcefilesdate", { campaignId: 3, deviceId: 7 }, "fetched sourcefiles date", "GET /sourcefile/getdates/?campaign_id=3&device_id=7", () => [{ date: "2024-07-01", count: 2 }, { date: "2024-07-02", count: 1 }]],
-    ["getdirectoryInfos", { directoryId: 11 }, "fetched directory infos", "GET /directory/11/", () => ({ id: 11, info: { location: "Clairière nord", areas: [{ name: "Sous-bois", surface: 120 }] } })],
+    ["getdirectoryInfos", { directoryId: 11 }, "fetched directory infos", "GET /directory/11/", () => ({ id: 11, info: { location: { name: "Clairière nord", areas: [FIXTURE_AREA] } } })],
     ["getsourcefileInfos", { sourcefileId: 101 }, "fetched sourcefile infos", "GET /sourcefile/101/", (h) => expect.objectContaining({ id: 101, directory: `${h}/directory/11/` })],
     ["gettagcats", {}, "Fetched tag categories", "GET /tagcat/?limit=100", () => [{ id: 1, name: "Oiseaux nocturnes", comment: "Rapaces et engoulevents" }]],
     ["gettags", {}, "Fetched tags", "GET /tag/?limit=100", (h) => [{ id: 1, name: "Chouette hulotte", tagcat: 1, comment: null, url: `${h}/tag/1/` }]],
@@ -68,8 +71,8 @@ describe("evdb service", () => {
     ["getcontexts", { domainId: 1 }, "Fetched contexts", "GET /context/?limit=50&domain=1", () => [expect.objectContaining({ id: 1 })]],
     ["getlabels", { domainId: 1 }, "Fetched labels", "GET /label/?limit=50&domain=1", (h) => [expect.objectContaining({ id: 1, domain: `${h}/domain/1/` })]],
     ["getlabels", {}, "Fetched labels", "GET /label/?limit=50", () => [expect.objectContaining({ id: 1 })]],
-    ["getbfeinfos", { sourcefileId: 101 }, "Fetched BFE info", "GET /sourcefile/101/bfe/info/", () => ({ antenna: expect.anything(), infos: expect.anything(), focal: expect.anything() })],
-    ["getbfecontent", { sourcefileId: 101, start: 0, stop: 0.3 }, "Fetched BFE info", "GET /sourcefile/101/bfe/content/?start=0&stop=0.3", () => expect.objectContaining({ status: "ok" })],
+    ["getbfeinfos", { sourcefileId: 101 }, "Fetched BFE info", "GET /sourcefile/101/bfe/info/", () => ({ antenna: { infos: { antenna: { focal: FIXTURE_FOCAL } } } })],
+    ["getbfecontent", { sourcefileId: 101, start: 0, stop: 0.3 }, "Fetched BFE info", "GET /sourcefile/101/bfe/content/?start=0&stop=0.3", () => expect.any(Array)],
   ];
   it.each(reads)("%s %j answers %s", async (request, args, message, sent, content) => {
     const { call } = await signedIn();
@@ -189,6 +192,22 @@ describe("evdb service", () => {
     await expect(call(request, args)).rejects.toThrow(text);
   });
 
+  it.each([
+    ["a file address", "file:///x"],
+    ["a script address", "javascript:alert(1)"],
+    ["an ftp address to a listening port", "ftp://127.0.0.1:{port}"],
+    ["an http address without host", "http://"],
+    ["a text that is no address", "db.example:8000"],
+  ])("refuses a connect to %s and sends nothing", async (_name, host) => {
+    const { call, control } = service();
+    const before = fake.requests.length;
+    await expect(call("connect", { host: host.replace("{port}", String(fake.port)), login: fake.data.user.username, password: fake.data.user.password })).rejects.toThrow(
+      "Failed to connect to server: the address must be an http: or https: address with a host",
+    );
+    expect(fake.requests.length).toBe(before);
+    expect(control.connected).toBe(false);
+  });
+
   it("answers the SSH channel infos of a closed channel", async () => {
     const { call } = service();
     expect(await call("sshchannelinfos")).toMatchObject({
@@ -204,7 +223,9 @@ describe("evdb service", () => {
     ["a time that is not finite", "getsourcefilerange", { fileId: 101, startTime: 0, endTime: Infinity }, "Invalid end time: a finite number is required"],
     ["a channel list with a text", "getsourcefilerange", { fileId: 101, startTime: 0, endTime: 1, channels: ["1&x=2"] }, "Invalid channel: a whole number is required"],
     ["a tag id given as text", "createlabel", { name: "x", parentId: null, domainId: 1, code: "c", tagIds: ["1/"] }, "Invalid tag ids: a whole number is required"],
-  ])("refuses %s before any request", async (_name, request, args, text) => {
+    ...["..", ".", ""].map((mode): [string, string, Record<string, unknown>, string] => [`a profile mode "${mode}"`, "getsourcefileprofile", { fileId: 101, mode, frameDuration: 100 }, BAD_SEGMENT]),
+    ["an energy mode \"..\"", "getenergyprofile", { fileId: 101, mode: "..", frameDuration: 100 }, BAD_SEGMENT],
+  ] as Array<[string, string, Record<string, unknown>, string]>)("refuses %s before any request", async (_name, request, args, text) => {
     const { call } = await signedIn();
     const before = fake.requests.length;
     await expect(call(request, args)).rejects.toThrow(text);

@@ -83,7 +83,12 @@ export class EvdbControl extends EvdbClient {
     },
     disconnect: async (_args, req) => {
       const outcome = await this.disconnect();
-      const message = outcome.expired ? "The server no longer accepted this login (HTTP error 401): signed out locally" : "";
+      const message =
+        outcome.local === "expired"
+          ? "The server no longer accepted this login (HTTP error 401): signed out locally"
+          : outcome.local === "unreachable"
+            ? "The server could not be reached: signed out locally"
+            : "";
       return ok(req, message, {});
     },
     isconnected: async (_args, req) => ok(req, this.connected ? "connected" : "disconnected", this.connected),

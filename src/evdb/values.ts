@@ -32,3 +32,27 @@ export function wholeNumbers(name: string, value: unknown): number[] {
 export function wholeNumberOrNull(name: string, value: unknown): number | null {
   return value === null || value === undefined ? null : wholeNumber(name, value);
 }
+
+/**
+ * A text that becomes one path segment. Percent-encoding keeps its slashes in the segment, but
+ * "." and ".." survive it and the address collapses them, and an empty one drops the segment:
+ * each would ask another resource than the one named.
+ */
+export function pathSegment(name: string, value: unknown): string {
+  const text = textValue(name, value);
+  if (text === "" || text === "." || text === "..") {
+    throw new EvdbException(`Invalid ${name}: a path segment other than "", "." and ".." is required`);
+  }
+  return encodeURIComponent(text);
+}
+
+/** Whether a database address may be used: http: or https:, with a host. */
+export function isServerAddress(host: string): boolean {
+  let url: URL;
+  try {
+    url = new URL(host);
+  } catch {
+    return false;
+  }
+  return (url.protocol === "http:" || url.protocol === "https:") && url.hostname !== "";
+}

@@ -6,7 +6,6 @@ import { join } from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import type { Locator, Page } from "playwright-core";
 import { startFakeEvdb, type FakeEvdb } from "../support/fake-evdb";
-import { extendFakeEvdbForPages } from "../support/fake-evdb-pages";
 import { freePort, sshUnavailable, startSshd, type Sshd } from "../support/sshd";
 import { SimUsbHost } from "../support/usb-sim";
 import { openWindow, type WindowSession } from "./harness";
@@ -47,7 +46,6 @@ describe.skipIf(noSsh !== null)(skippedName("database pages through the tunnel",
   beforeAll(async () => {
     sshd = await startSshd();
     fake = await startFakeEvdb();
-    extendFakeEvdbForPages(fake);
     localPort = await freePort();
     // The back end runs in this process: its `ssh` is the wrapper that reads the test's config.
     process.env.PATH = `${sshd.binDir}:${originalPath}`;
@@ -69,20 +67,8 @@ describe.skipIf(noSsh !== null)(skippedName("database pages through the tunnel",
     await s.page.setViewportSize({ width: 1600, height: 1000 });
   }, 60_000);
 
-  afterAll(async () => {
-    await s?.close();
-    process.env.PATH = originalPath;
-    await sshd?.stop();
-    await fake?.stop();
-  });
-
-  it("opens the tunnel and signs in through it with the proposed local address", async () => {
-    const { page } = s;
-    await page.locator('[data-page="evdb"]').click();
-    await page.getByRole("button", { name: "ssh", exact: true }).click();
-    await page.getByText("SSH channel toggled successfully.").waitFor();
-
-    // The forward listens once ssh has logged in: sign in again until it carries the request.
+  /** The forward listens once ssh has logged in: signs in with the proposed address until it carries the request. */
+  async function signInThroughTunnel(page: Page) {
     await expect
       .poll(
         async () => {
@@ -101,6 +87,22 @@ describe.skipIf(noSsh !== null)(skippedName("database pages through the tunnel",
         { timeout: 20_000, interval: 500 },
       )
       .toBe(true);
+  }
+
+  afterAll(async () => {
+    await s?.close();
+    process.env.PATH = originalPath;
+    await sshd?.stop();
+    await fake?.stop();
+  });
+
+  it("opens the tunnel and signs in through it with the proposed local address", async () => {
+    const { page } = s;
+    await page.locator('[data-page="evdb"]').click();
+    await page.getByRole("button", { name: "ssh", exact: true }).click();
+    await page.getByText("SSH channel toggled successfully.").waitFor();
+
+    await signInThroughTunnel(page);
     await page.getByText("Connection to the database successful").waitFor();
     await shot(page, "evdb-connect");
     // The password went to the server only.
@@ -218,4 +220,47 @@ describe.skipIf(noSsh !== null)(skippedName("database pages through the tunnel",
     await page.getByRole("button", { name: "ssh", exact: true }).click();
     await expect.poll(() => page.getByRole("button", { name: "ssh", exact: true }).getAttribute("class")).not.toContain("colorSuccess");
   }, 20_000);
+
+  it("turns the tunnel's icon off with a notice when the SSH server cuts the tunnel", async () => {
+    const { page } = s;
+    const ssh = page.getByRole("button", { name: "ssh", exact: true });
+    await ssh.click();
+    await page.getByText("SSH channel toggled successfully.").waitFor();
+    await expect.poll(() => sshd.connectionPids().length, { timeout: 10_000 }).toBeGreaterThan(0);
+    await page.waitForTimeout(2000);
+    expect(await ssh.getAttribute("class")).toContain("colorSuccess");
+    sshd.cutConnections();
+    await page.getByText(/The SSH channel .* has ended: the SSH connection failed or was closed/).waitFor({ timeout: 10_000 });
+    await expect.poll(() => ssh.getAttribute("class")).not.toContain("colorSuccess");
+    await shot(page, "evdb-tunnel-ended");
+  }, 30_000);
+
+  it("with the server stopped, says what failed, signs out locally, then signs in again through a new tunnel", async () => {
+    const { page } = s;
+    const ssh = page.getByRole("button", { name: "ssh", exact: true });
+    await ssh.click();
+    await page.getByText("SSH channel toggled successfully.").waitFor();
+    await signInThroughTunnel(page);
+
+    // The tunnel is cut under the signed-in pages.
+    sshd.cutConnections();
+    await page.getByText(/has ended: the SSH connection failed or was closed/).waitFor({ timeout: 10_000 });
+    await page.getByRole("tab", { name: "Configure" }).click();
+    await page.getByText(/Failed to load (domains|tag categories|tags|contexts|labels): /).first().waitFor({ timeout: 10_000 });
+    await shot(page, "evdb-server-gone");
+    await page.getByRole("tab", { name: "Connect" }).click();
+    await page.getByRole("button", { name: "Disconnect" }).click();
+    await page.getByRole("dialog").getByRole("button", { name: "Oui" }).click();
+    await page.getByText("The server could not be reached: signed out locally").waitFor();
+
+    // A new tunnel and a new sign-in.
+    await ssh.click();
+    await page.getByText("SSH channel toggled successfully.").waitFor();
+    await signInThroughTunnel(page);
+    await page.getByRole("button", { name: "Disconnect" }).click();
+    await page.getByRole("dialog").getByRole("button", { name: "Oui" }).click();
+    await page.getByText("Déconnexion de la base réussie").waitFor();
+    await ssh.click();
+    await expect.poll(() => ssh.getAttribute("class")).not.toContain("colorSuccess");
+  }, 90_000);
 });

@@ -2,8 +2,9 @@
 // opens the tunnel through a real sshd, signs in to the strict fake server through it, browses
 // to a recording, reads its profile and audio, edits each vocabulary, signs out and closes.
 import { readdirSync, readFileSync } from "node:fs";
+import { BINARY_REPLY_LIMIT } from "../../src/http";
 import { connectBridge, type BridgeClient } from "../support/bridge-client";
-import { startFakeEvdb, type FakeEvdb } from "../support/fake-evdb";
+import { startFakeEvdb, streamOctets, type FakeEvdb } from "../support/fake-evdb";
 import { freePort, sshUnavailable, startSshd, type Sshd } from "../support/sshd";
 import { skippedName } from "../support/skip";
 import { startTestBackend, type TestBackend } from "./harness";
@@ -34,6 +35,54 @@ function sshRunningOn(localPort: number): boolean {
     }
   });
 }
+
+describe("database server misbehaving, over the bridge", () => {
+  let fake: FakeEvdb;
+  let app: TestBackend;
+  let bridge: BridgeClient;
+  beforeEach(async () => {
+    fake = await startFakeEvdb();
+    app = await startTestBackend();
+    bridge = await connectBridge(app.url);
+  });
+  afterEach(async () => {
+    await bridge.close();
+    await app.close();
+    await fake.stop();
+  });
+  const ask = (request: string, args: Record<string, unknown> = {}) => bridge.request("evdb", { id: "EvdbScript", request, args });
+  const signIn = (host: string) => ask("connect", { host, login: fake.data.user.username, password: fake.data.user.password });
+
+  it("refuses an endless audio range at the stated limit with the back end's memory bounded, and serves the next request", async () => {
+    let stream: ReturnType<typeof streamOctets> | undefined;
+    fake.route("GET", /^\/sourcefile\/101\/range\//, ({ res }) => void (stream = streamOctets(res, 200 * 1024 * 1024)));
+    await signIn(fake.url);
+    const before = process.memoryUsage().rss;
+    let peak = before;
+    const sampler = setInterval(() => (peak = Math.max(peak, process.memoryUsage().rss)), 20);
+    const failure = await ask("getsourcefilerange", { fileId: 101, startTime: 0, endTime: 1, channels: [1], timeout: 15_000 }).catch((e: unknown) => e);
+    clearInterval(sampler);
+    expect((failure as Error).message).toBe(`Reply too large: more than ${BINARY_REPLY_LIMIT} bytes`);
+    await until("the stream's connection to close", async () => {
+      if (!stream?.closed()) throw new Error("still open");
+    });
+    expect(stream!.sent()).toBeLessThan(200 * 1024 * 1024);
+    // What the back end holds is bounded by the limit, whatever the server sends.
+    expect(peak - before).toBeLessThan(BINARY_REPLY_LIMIT + 64 * 1024 * 1024);
+    expect((await ask("getdomains")).status).toBe("ok");
+  }, 60_000);
+
+  it("signs out locally when the server has gone, then signs in to another", async () => {
+    await signIn(fake.url);
+    await fake.stop();
+    const out = await ask("disconnect");
+    expect(out).toMatchObject({ status: "ok", message: "The server could not be reached: signed out locally" });
+    expect((await ask("isconnected")).content).toBe(false);
+    fake = await startFakeEvdb();
+    expect((await signIn(fake.url)).status).toBe("ok");
+    expect((await ask("getinfos")).content).toMatchObject({ host: fake.url, connected: true });
+  });
+});
 
 describe.skipIf(noSsh !== null)(skippedName("database through an SSH tunnel", noSsh), () => {
   let sshd: Sshd;
@@ -116,6 +165,28 @@ describe.skipIf(noSsh !== null)(skippedName("database through an SSH tunnel", no
     await until("ssh to end", async () => {
       if (sshRunningOn(localPort)) throw new Error("still running");
     });
+  });
+
+  it("after the server and tunnel are lost, signs out locally and works through a new tunnel", async () => {
+    const evdb = await start();
+    const localPort = await freePort();
+    const target = { remoteHost: "127.0.0.1", remotePort: fake.port, account: sshd.account, localHost: "127.0.0.1", localPort };
+    await evdb("sshchannelon", target);
+    const host = `http://127.0.0.1:${localPort}`;
+    await until("a sign-in through the tunnel", () => evdb("connect", { host, login: fake.data.user.username, password: fake.data.user.password }));
+    // The SSH server cuts the tunnel: the server can no longer be reached.
+    sshd.cutConnections();
+    await until("the channel to read closed", async () => {
+      if (((await evdb("sshchannelinfos")).content as { active: boolean }).active) throw new Error("still open");
+    });
+    const out = await evdb("disconnect");
+    expect(out.message).toBe("The server could not be reached: signed out locally");
+    await evdb("sshchannelon", target);
+    await until("a sign-in through the new tunnel", () => evdb("connect", { host, login: fake.data.user.username, password: fake.data.user.password }));
+    await evdb("disconnect");
+    await evdb("sshchanneloff");
+    // The key of the first sign-in was never ended on the server: drop it for the check that follows.
+    fake.revokeKeys();
   });
 
   it("ends a running tunnel when the back end stops, so the next start can use its port", async () => {

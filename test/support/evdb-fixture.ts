@@ -27,6 +27,27 @@ export interface FixtureLabel {
   comment: string | null;
 }
 
+/** A site area: named boxes of a focal area (metres, centre and size) and the array's position. */
+export interface FixtureArea {
+  boxes: Array<{ id: number; name: string; cx: number; cy: number; width: number; depth: number }>;
+  antenna: { position: [number, number] };
+}
+
+/** The focal grid of every recording's stored beamforming: 4 m by 2 m, 8 by 4 points. */
+export const FIXTURE_FOCAL = { width: 4, depth: 2, width_sampling: 8, depth_sampling: 4 };
+
+/** Frames per second of the stored beamforming. */
+export const FIXTURE_BFE_RATE = 10;
+
+/** The site map of the fixture's directory: two boxes, the array in the middle. */
+export const FIXTURE_AREA: FixtureArea = {
+  boxes: [
+    { id: 1, name: "Nid", cx: -1, cy: 0.5, width: 1, depth: 0.8 },
+    { id: 2, name: "Mare", cx: 1, cy: 0.5, width: 1, depth: 0.8 },
+  ],
+  antenna: { position: [0, 0] },
+};
+
 export interface EvdbFixture {
   user: { username: string; password: string };
   /** Hz, of every recording (kept small so that ranges stay small). */
@@ -34,7 +55,7 @@ export interface EvdbFixture {
   domains: Array<{ id: number; name: string }>;
   campaigns: Array<{ id: number; name: string; domain: number }>;
   devices: Array<{ id: number; name: string }>;
-  directories: Array<{ id: number; info: { location: string; areas: Array<{ name: string; surface: number }> } }>;
+  directories: Array<{ id: number; info: { location: { name: string; areas: FixtureArea[] } } }>;
   sourcefiles: FixtureSourcefile[];
   tagcats: Array<{ id: number; name: string; comment: string | null }>;
   tags: Array<{ id: number; name: string; tagcat: number; comment: string | null }>;
@@ -54,7 +75,7 @@ export function evdbFixture(): EvdbFixture {
       { id: 7, name: "Ky32 Clairière" },
       { id: 8, name: "Ky256 Étang" },
     ],
-    directories: [{ id: 11, info: { location: "Clairière nord", areas: [{ name: "Sous-bois", surface: 120 }] } }],
+    directories: [{ id: 11, info: { location: { name: "Clairière nord", areas: [FIXTURE_AREA] } } }],
     sourcefiles: [
       { id: 101, campaign: 3, device: 7, directory: 11, datetime: "2024-07-01T06:00:00Z", duration: 2, filename: "ky32_20240701_060000.ky", info: mems, labels: [1] },
       { id: 102, campaign: 3, device: 7, directory: 11, datetime: "2024-07-01T21:30:00Z", duration: 3, filename: "ky32_20240701_213000.ky", info: mems, labels: [] },

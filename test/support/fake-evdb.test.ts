@@ -1,6 +1,9 @@
 // The fake database server is only worth its strictness: requests a client could get wrong are
 // refused with 400 and recorded, right ones are answered.
 import http from "node:http";
+import { EvdbControl } from "../../src/evdb";
+import { directoryIdFromUrl } from "../../src/components/evdb/labeling-math";
+import { drawableArea } from "../../src/components/evdb/records";
 import { startFakeEvdb, type FakeEvdb } from "./fake-evdb";
 
 let fake: FakeEvdb;
@@ -70,5 +73,26 @@ describe("fake database server", () => {
     const ok = await send("PUT", "/tag/1/", withBody(tag), tag);
     expect(ok.status).toBe(200);
     expect(JSON.parse(ok.body)).toEqual({ id: 1, name: "Effraie", tagcat: 1, comment: null, url: `${fake.url}/tag/1/` });
+  });
+
+  it("serves what the localisation dialog reads, in the shapes it reads, with nothing added", async () => {
+    const before = fake.refusals.length;
+    const control = new EvdbControl();
+    const call = async (request: string, args: Record<string, unknown> = {}) => (await control.request({ id: "T", request, args })).content as Record<string, unknown>;
+    await call("connect", { host: fake.url, login: fake.data.user.username, password: fake.data.user.password });
+    const infos = await call("getsourcefileInfos", { sourcefileId: 101 });
+    const directoryId = directoryIdFromUrl(infos.directory);
+    expect(directoryId).toBe(11);
+    const dir = (await call("getdirectoryInfos", { directoryId })) as { info: { location: { areas: unknown[] } } };
+    expect(drawableArea(dir.info.location.areas[0])).toMatchObject({ boxes: [{ name: "Nid" }, { name: "Mare" }], antenna: { position: [0, 0] } });
+    const bfe = (await call("getbfeinfos", { sourcefileId: 101 })) as { antenna: { infos: { antenna: { focal: Record<string, number> } } } };
+    const focal = bfe.antenna.infos.antenna.focal;
+    expect(focal).toEqual({ width: 4, depth: 2, width_sampling: 8, depth_sampling: 4 });
+    const content = (await call("getbfecontent", { sourcefileId: 101, start: 0.5, stop: 1 })) as unknown as unknown[];
+    expect(content.every((v) => typeof v === "number")).toBe(true);
+    expect(content.length % (focal.width_sampling! * focal.depth_sampling!)).toBe(0);
+    expect(content.length).toBeGreaterThan(0);
+    await call("disconnect");
+    expect(fake.refusals.slice(before)).toEqual([]);
   });
 });

@@ -20,7 +20,7 @@ import { randomBytes } from "node:crypto";
 import http, { type IncomingMessage, type ServerResponse } from "node:http";
 import https from "node:https";
 import type { AddressInfo } from "node:net";
-import { evdbFixture, fixtureProfile, fixtureSample, type EvdbFixture, type FixtureLabel } from "./evdb-fixture";
+import { FIXTURE_BFE_RATE, FIXTURE_FOCAL, evdbFixture, fixtureProfile, fixtureSample, type EvdbFixture, type FixtureLabel } from "./evdb-fixture";
 
 export interface FakeEvdbOptions {
   /** Serve https with this key and certificate instead of plain http. */
@@ -74,6 +74,27 @@ const NUMBER = /^-?\d+(\.\d+)?$/;
 // The window writes day texts without leading zeros (2024-7-1); the server reads both forms.
 const DATE = /^\d{4}-\d{1,2}-\d{1,2}$/;
 const paddedDay = (text: string) => text.replace(/-(\d)(?!\d)/g, "-0$1");
+
+/**
+ * Answers with an octet stream of `total` bytes, as fast as the client reads, stopping when the
+ * client closes the connection: a reply too large to hold.
+ */
+export function streamOctets(res: ServerResponse, total: number): { sent: () => number; closed: () => boolean } {
+  let sent = 0;
+  let closed = false;
+  const chunk = Buffer.alloc(1024 * 1024, 1);
+  res.writeHead(200, { "Content-Type": "application/octet-stream" });
+  res.on("close", () => (closed = true));
+  const pump = () => {
+    while (sent < total && !closed) {
+      sent += chunk.length;
+      if (!res.write(chunk)) return void res.once("drain", pump);
+    }
+    res.end();
+  };
+  pump();
+  return { sent: () => sent, closed: () => closed };
+}
 
 function send(res: ServerResponse, status: number, body?: unknown): void {
   if (body === undefined) {
@@ -404,33 +425,47 @@ export async function startFakeEvdb(options: FakeEvdbOptions = {}): Promise<Fake
       },
     },
     {
+      // The beamforming stored for a recording: its focal grid, under response.bfe.
       method: "GET",
       path: /^\/sourcefile\/(\d+)\/bfe\/info\/$/,
       handle: ({ match }, q) => {
         checkQuery(q, []);
         const file = sourcefile(Number(match[1]));
         if (!file) return { status: "error", message: `Sourcefile ${match[1]} not found` };
-        return {
-          status: "ok",
-          response: {
-            bfe: {
-              antenna: { mems_number: file.info.mems_number, positions: file.info.mems.map((m) => [m * 0.01, 0, 0]) },
-              infos: { frame_duration: 100, frames: file.duration * 10 },
-              focal: { planes: [{ distance: 1, width: 2, height: 2, resolution: 0.1 }] },
-            },
-          },
-        };
+        return { status: "ok", response: { bfe: { antenna: { infos: { antenna: { focal: FIXTURE_FOCAL } } } } } };
       },
     },
     {
+      // The frames of [start, stop): one image of the focal grid per frame, loudest over the "Mare" box.
       method: "GET",
       path: /^\/sourcefile\/(\d+)\/bfe\/content\/$/,
       handle: ({ match }, q) => {
         const { start, stop } = checkQuery(q, [["start", NUMBER], ["stop", NUMBER]]);
+        if (!(Number(stop) > Number(start))) throw new Refused(`bfe content from ${start} to ${stop}`);
         const file = sourcefile(Number(match[1]));
         if (!file) return { status: "error", message: `Sourcefile ${match[1]} not found` };
-        const frames = Math.max(0, Math.round((Number(stop) - Number(start)) * 10));
-        return { status: "ok", response: { start: Number(start), stop: Number(stop), frames: Array.from({ length: frames }, (_, i) => ({ index: i, max: 60 + i })) } };
+        const frames = Math.max(1, Math.round((Number(stop) - Number(start)) * FIXTURE_BFE_RATE));
+        const n = FIXTURE_FOCAL.width_sampling * FIXTURE_FOCAL.depth_sampling;
+        return Array.from({ length: frames * n }, (_, k) => ((k % n) % FIXTURE_FOCAL.width_sampling === 6 ? 5 : 1));
+      },
+    },
+    {
+      // The whole recording, fetched by the user's browser: it carries no login key.
+      method: "GET",
+      path: /^\/sourcefile\/(\d+)\/download\/$/,
+      auth: false,
+      handle: ({ match, res }, q) => {
+        checkQuery(q, []);
+        const file = sourcefile(Number(match[1]));
+        if (!file) return send(res, 404, { detail: "Not found." });
+        const bytes = Buffer.from(`\x89HDF\r\n\x1a\n${file.filename}`);
+        res
+          .writeHead(200, {
+            "Content-Type": "application/octet-stream",
+            "Content-Length": bytes.length,
+            "Content-Disposition": `attachment; filename="${file.filename.replace(/\.ky$/, ".h5")}"`,
+          })
+          .end(bytes);
       },
     },
     ...vocabulary("tagcat", { name: "string", comment: "string|null" }),

@@ -205,7 +205,7 @@ describe("EvdbConfigure", { timeout: 30_000 }, () => {
       expect(button("tagcats", "update").disabled).toBe(true);
       accept(ok);
       if (!ok) {
-        expect(await screen.findByText("HTTP error 400")).toBeTruthy();
+        expect(await screen.findByText("Failed to create tag category: HTTP error 400")).toBeTruthy();
         expect(button("tagcats", "update").disabled).toBe(true);
       }
     }
@@ -273,5 +273,51 @@ describe("EvdbConfigure", { timeout: 30_000 }, () => {
     fireEvent.click(within(dialog).getByRole("button", { name: "Sauvegarder" }));
     expect(screen.getByRole("dialog")).toBeTruthy();
     expect(bridge.requestsOn("evdb", "createtag")).toHaveLength(0);
+  });
+
+  it("leaves out the records not in the drawn form, draws the others and counts them in the log", async () => {
+    vocabularyServer(bridge);
+    bridge.reply("evdb", "getdomains", () => [null, { id: 3, name: { a: 1 } }, { id: 2, url: `${HOST}/domain/2/`, name: "Birds" }]);
+    bridge.reply("evdb", "gettagcats", () => [null]);
+    bridge.reply("evdb", "gettags", () => [{ id: 5, url: `${HOST}/tag/5/`, name: "bird", tagcat: 1, comment: "" }, { id: {}, name: "x" }, "tag", 7]);
+    bridge.reply("evdb", "getcontexts", () => [{ id: 10, name: "Forest", code: "F", type: 1, tags: "not a list" }, { id: 12, name: "Edge", tags: [] }]);
+    bridge.reply("evdb", "getlabels", () => [[], { id: 20, name: 20 }, { id: 21, name: "Call", comment: 4 }]);
+    render(withEvdbI18n(<EvdbConfigure />));
+    await waitFor(() => expect(bridge.requestsOn("evdb", "getlabels")).toHaveLength(2));
+    await waitFor(() => expect(bridge.logs.filter((l) => l.text.includes("left out")).length).toBeGreaterThanOrEqual(5));
+    const logged = bridge.logs.map((l) => l.text);
+    for (const line of [
+      "Configure: domains: 2 of 3 records left out, not in the form the page draws",
+      "Configure: tag categories: 1 of 1 records left out, not in the form the page draws",
+      "Configure: tags: 3 of 4 records left out, not in the form the page draws",
+      "Configure: contexts: 1 of 2 records left out, not in the form the page draws",
+      "Configure: labels: 3 of 3 records left out, not in the form the page draws",
+    ]) expect(logged).toContain(line);
+
+    // Every editor is drawn, with the good records only.
+    const optionsOf = async (kind: VocabularyKind) => {
+      fireEvent.mouseDown(within(editor(kind)).getByRole("combobox"));
+      const names = within(await screen.findByRole("listbox")).getAllByRole("option").map((o) => o.textContent);
+      fireEvent.keyDown(screen.getByRole("listbox"), { key: "Escape" });
+      await waitFor(() => expect(screen.queryByRole("listbox")).toBeNull());
+      return names;
+    };
+    expect(await optionsOf("tagcats")).toEqual(["None", "Aucune catégorie définie"]);
+    expect(await optionsOf("tags")).toEqual(["None", "bird"]);
+    expect(await optionsOf("contexts")).toEqual(["None", "Edge"]);
+    expect(await optionsOf("labels")).toEqual(["None", "Aucun label défini"]);
+    await pick(within(editor("contexts")).getByRole("combobox"), "Edge");
+    fireEvent.click(button("contexts", "update"));
+    expect(comboIn(await formDialog(), "Domaine")).toBeTruthy();
+  });
+
+  it.each([
+    ["a list", "gettagcats", "Failed to load tag categories: socket hang up"],
+    ["the domains", "getdomains", "Failed to load domains: socket hang up"],
+  ])("names what failed when %s cannot be loaded", async (_name, request, text) => {
+    vocabularyServer(bridge);
+    bridge.fail("evdb", request, "socket hang up");
+    render(withEvdbI18n(<EvdbConfigure />));
+    expect(await screen.findByText(text)).toBeTruthy();
   });
 });

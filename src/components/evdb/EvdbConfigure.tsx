@@ -8,7 +8,8 @@ import type { EvdbOps } from "../../contract/evdb";
 import { NO_ERROR, SnackbarError, type ErrorState } from "../widgets";
 import { ConnectionIndicator } from "./ConnectionIndicator";
 import { VocabularyEditor } from "./VocabularyEditor";
-import { asList, errorMessage, evdbRequest, isRecord } from "./evdb-request";
+import { errorMessage, evdbRequest, isRecord, naming } from "./evdb-request";
+import { CONTEXT, DOMAIN, LABEL, TAG, TAG_CATEGORY, keepVocabulary, type RecordForm } from "./records";
 import {
   NONE,
   OPERATIONS,
@@ -29,6 +30,14 @@ const LIST_ARGS: Record<VocabularyKind, ArgsOf<EvdbOps, Op<"list">>> = {
   labels: { domainId: null },
 };
 
+/** How each vocabulary is named in notices and the log, and the form of its records. */
+const NAMES: Record<VocabularyKind, { one: string; many: string; form: RecordForm }> = {
+  tagcats: { one: "tag category", many: "tag categories", form: TAG_CATEGORY },
+  tags: { one: "tag", many: "tags", form: TAG },
+  contexts: { one: "context", many: "contexts", form: CONTEXT },
+  labels: { one: "label", many: "labels", form: LABEL },
+};
+
 type Lists = Record<VocabularyKind, VocabularyRecord[] | null>;
 type Selections = Record<VocabularyKind, string>;
 
@@ -46,13 +55,14 @@ export function EvdbConfigure() {
   };
 
   const loadList = async (kind: VocabularyKind) => {
-    const content = await evdbRequest(ID, OPERATIONS[kind].list, LIST_ARGS[kind]);
-    if (live.current) setLists((l) => ({ ...l, [kind]: asList<VocabularyRecord>(content) }));
+    const { many, form } = NAMES[kind];
+    const content = await naming(`load ${many}`, evdbRequest(ID, OPERATIONS[kind].list, LIST_ARGS[kind]));
+    if (live.current) setLists((l) => ({ ...l, [kind]: keepVocabulary(`Configure: ${many}`, content, form) }));
   };
 
   useEffect(() => {
     live.current = true;
-    evdbRequest("EvdbLabeling", "getinfos")
+    naming("get the connection state", evdbRequest("EvdbLabeling", "getinfos"))
       .then((c) => live.current && setInfos(isRecord(c) ? c : { connected: false }))
       .catch(fail);
     return () => {
@@ -62,8 +72,8 @@ export function EvdbConfigure() {
 
   // The domains at opening, and again with every new connection information.
   useEffect(() => {
-    evdbRequest(ID, "getdomains")
-      .then((c) => live.current && setDomains(asList<VocabularyRecord>(c)))
+    naming("load domains", evdbRequest(ID, "getdomains"))
+      .then((c) => live.current && setDomains(keepVocabulary("Configure: domains", c, DOMAIN)))
       .catch(fail);
   }, [infos]);
 
@@ -77,7 +87,10 @@ export function EvdbConfigure() {
 
   const create = async (kind: VocabularyKind, record: EditorRecord) => {
     try {
-      const created = await evdbRequest(ID, OPERATIONS[kind].create, requestArgs(kind, record) as ArgsOf<EvdbOps, Op<"create">>);
+      const created = await naming(
+        `create ${NAMES[kind].one}`,
+        evdbRequest(ID, OPERATIONS[kind].create, requestArgs(kind, record) as ArgsOf<EvdbOps, Op<"create">>),
+      );
       if (isRecord(created) && created.id !== undefined && created.id !== null) select(kind, String(created.id));
       await loadList(kind);
     } catch (e) {
@@ -86,7 +99,7 @@ export function EvdbConfigure() {
   };
   const update = async (kind: VocabularyKind, record: EditorRecord) => {
     try {
-      await evdbRequest(ID, OPERATIONS[kind].update, requestArgs(kind, record) as ArgsOf<EvdbOps, Op<"update">>);
+      await naming(`update ${NAMES[kind].one}`, evdbRequest(ID, OPERATIONS[kind].update, requestArgs(kind, record) as ArgsOf<EvdbOps, Op<"update">>));
       await loadList(kind);
     } catch (e) {
       fail(e);
@@ -94,7 +107,7 @@ export function EvdbConfigure() {
   };
   const remove = async (kind: VocabularyKind, id: string) => {
     try {
-      await evdbRequest(ID, OPERATIONS[kind].remove, { id: Number(id) });
+      await naming(`delete ${NAMES[kind].one}`, evdbRequest(ID, OPERATIONS[kind].remove, { id: Number(id) }));
       select(kind, NONE);
       await loadList(kind);
     } catch (e) {

@@ -1,7 +1,7 @@
 import { act, fireEvent, render, screen, waitFor, within } from "@testing-library/react";
 import { installFakeBridge, type FakeBridge } from "../test-support/fake-bridge";
 import { serializeStateValue } from "../state-save";
-import { EvdbConnect } from "./EvdbConnect";
+import { EvdbConnect, TUNNEL_CHECK_AFTER_OPEN_MS, TUNNEL_CHECK_PERIOD_MS, tunnelEndedText } from "./EvdbConnect";
 import { withEvdbI18n } from "./test-i18n";
 
 const CLOSED = { active: false, remoteHost: "", remotePort: 0, account: "", localHost: "", localPort: 0 };
@@ -160,7 +160,7 @@ describe("EvdbConnect and its sign-in and sign-out", { timeout: 30_000 }, () => 
   it("opens the tunnel with the configured settings, proposes its local address, and refuses to toggle while connected", async () => {
     render(withEvdbI18n(<EvdbConnect />));
     const ssh = await screen.findByRole("button", { name: "ssh" });
-    await waitFor(() => expect(bridge.requestsOn("evdb", "sshchannelinfos")).toHaveLength(1));
+    await waitFor(() => expect(bridge.requestsOn("evdb", "sshchannelinfos").length).toBeGreaterThanOrEqual(1));
     fireEvent.click(ssh);
     expect(await screen.findByText("SSH channel toggled successfully.")).toBeTruthy();
     expect(bridge.requestsOn("evdb", "sshchannelon")[0]!.args).toEqual({
@@ -195,11 +195,64 @@ describe("EvdbConnect and its sign-in and sign-out", { timeout: 30_000 }, () => 
     server.tunnel = { active: true, remoteHost: "gw", remotePort: 1080, account: "lab", localHost: "localhost", localPort: 8000 };
     bridge.fail("evdb", "sshchanneloff", "Cannot close SSH channel: channel is already closed");
     render(withEvdbI18n(<EvdbConnect />));
-    await waitFor(() => expect(bridge.requestsOn("evdb", "sshchannelinfos")).toHaveLength(2));
+    await waitFor(() => expect(bridge.requestsOn("evdb", "sshchannelinfos").length).toBeGreaterThanOrEqual(2));
     await act(async () => {});
     fireEvent.click(await toolbarButton("ssh"));
     expect(
       await screen.findByText("Failed to deactivate SSH channel.: Cannot close SSH channel: channel is already closed"),
     ).toBeTruthy();
+  });
+
+  const sshColour = () => screen.getByRole("button", { name: "ssh" }).className;
+
+  it.each([
+    ["its SSH login fails right after the open", false],
+    ["it ends later while the tab is shown", true],
+  ])("turns the tunnel off with a notice when %s", async (_name, openAtShow) => {
+    const open = { active: true, remoteHost: "gw.example", remotePort: 1080, account: "lab", localHost: "localhost", localPort: 8000 };
+    if (openAtShow) server.tunnel = open;
+    else {
+      // The open is answered at once; ssh then gives up and the channel reads closed.
+      bridge.reply("evdb", "sshchannelon", () => open);
+    }
+    render(withEvdbI18n(<EvdbConnect />));
+    await waitFor(() => expect(bridge.requestsOn("evdb", "sshchannelinfos").length).toBeGreaterThanOrEqual(1));
+    if (openAtShow) {
+      await waitFor(() => expect(sshColour()).toContain("colorSuccess"));
+      server.tunnel = CLOSED;
+    } else {
+      fireEvent.click(screen.getByRole("button", { name: "ssh" }));
+      expect(await screen.findByText("SSH channel toggled successfully.")).toBeTruthy();
+      expect(sshColour()).toContain("colorSuccess");
+    }
+    const within_ = (openAtShow ? TUNNEL_CHECK_PERIOD_MS : TUNNEL_CHECK_AFTER_OPEN_MS) + 1500;
+    expect(await screen.findByText(tunnelEndedText(open), {}, { timeout: within_ })).toBeTruthy();
+    expect(sshColour()).not.toContain("colorSuccess");
+  });
+
+  it("signs out locally when the server cannot be reached, says so, and lets the user sign in and toggle the tunnel again", async () => {
+    server.connected = true;
+    bridge.handle("evdb", "disconnect", (req) => {
+      server.connected = false;
+      return Promise.resolve({ id: req.id, request: req.request, date: "", status: "ok", message: "The server could not be reached: signed out locally", content: {} });
+    });
+    render(withEvdbI18n(<EvdbConnect />));
+    fireEvent.click(await screen.findByRole("button", { name: "Disconnect" }));
+    fireEvent.click(within(await screen.findByRole("dialog")).getByRole("button", { name: "Oui" }));
+    expect(await screen.findByText("The server could not be reached: signed out locally")).toBeTruthy();
+    fireEvent.click(await toolbarButton("ssh"));
+    expect(await screen.findByText("SSH channel toggled successfully.")).toBeTruthy();
+    expect(bridge.requestsOn("evdb", "sshchannelon")).toHaveLength(1);
+    const dialog = await openSignIn();
+    type(field(dialog, "host"), "http://db.example");
+    type(field(dialog, "password"), "pw");
+    fireEvent.click(within(dialog).getByRole("button", { name: "Connect" }));
+    expect(await screen.findByText("Connection to the database successful")).toBeTruthy();
+  });
+
+  it("names what failed when the connection state cannot be had", async () => {
+    bridge.fail("evdb", "getinfos", "socket hang up");
+    render(withEvdbI18n(<EvdbConnect />));
+    expect(await screen.findByText("Failed to get the connection state: socket hang up")).toBeTruthy();
   });
 });

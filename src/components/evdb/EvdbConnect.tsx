@@ -8,10 +8,22 @@ import { NO_ERROR, NO_SUCCESS, SnackbarError, SnackbarSuccess, StyledGridItem, t
 import { ConnectionIndicator } from "./ConnectionIndicator";
 import { EvdbSignIn, type TunnelRecord } from "./EvdbSignIn";
 import { EvdbSignOut } from "./EvdbSignOut";
-import { errorMessage, evdbRequest, isRecord } from "./evdb-request";
+import { errorMessage, evdbRequest, isRecord, naming } from "./evdb-request";
 import { DEFAULT_TUNNEL_SETTINGS, loadTunnelSettings, type TunnelSettings } from "./tunnel-settings";
 
 const ID = "EvdbLabeling";
+/**
+ * The tunnel is opened at once and its SSH login happens after: the tab asks its state this long
+ * after an open, and then at this period while it is shown, so that a tunnel that failed or ended
+ * does not stay shown as open.
+ */
+export const TUNNEL_CHECK_AFTER_OPEN_MS = 1500;
+export const TUNNEL_CHECK_PERIOD_MS = 3000;
+
+/** The notice of a tunnel found ended: the back end's log holds the SSH client's own words. */
+export function tunnelEndedText(t: Pick<TunnelRecord, "account" | "remoteHost" | "remotePort" | "localHost" | "localPort">): string {
+  return `The SSH channel ${t.account}@${t.remoteHost}:${t.remotePort} -> ${t.localHost}:${t.localPort} has ended: the SSH connection failed or was closed (the log holds the SSH client's message)`;
+}
 
 function closedTunnel(settings: TunnelSettings): TunnelRecord {
   return { ...settings, active: false };
@@ -32,6 +44,11 @@ export function EvdbConnect() {
   const [signInOpen, setSignInOpen] = useState(false);
   const [signOutOpen, setSignOutOpen] = useState(false);
   const live = useRef(true);
+  // What the tab shows, for the periodic check; and a count of the tab's own opens and closes, so
+  // that a check sent before one of them cannot undo it.
+  const shown = useRef(tunnel);
+  shown.current = tunnel;
+  const toggles = useRef(0);
 
   const showError = (message: string) => {
     if (live.current) setError({ errorFlag: true, errorMessage: message });
@@ -42,9 +59,10 @@ export function EvdbConnect() {
 
   useEffect(() => {
     live.current = true;
-    evdbRequest(ID, "getinfos")
+    naming("get the connection state", evdbRequest(ID, "getinfos"))
       .then((infos) => live.current && setConnected(isRecord(infos) && infos.connected === true))
       .catch((e: unknown) => showError(errorMessage(e)));
+    const timer = setInterval(() => void checkTunnel(), TUNNEL_CHECK_PERIOD_MS);
     void (async () => {
       settings.current = await loadTunnelSettings();
       if (!live.current) return;
@@ -59,14 +77,39 @@ export function EvdbConnect() {
     })();
     return () => {
       live.current = false;
+      clearInterval(timer);
+      clearTimeout(afterOpen.current);
     };
   }, []);
+
+  const afterOpen = useRef<ReturnType<typeof setTimeout>>(undefined);
+
+  /** Asks the channel's state; a tunnel shown open that has ended is turned off, with a notice. */
+  const checkTunnel = async () => {
+    const asked = toggles.current;
+    let infos: SshChannelInfos;
+    try {
+      infos = await evdbRequest(ID, "sshchannelinfos");
+    } catch {
+      // A check that cannot be made changes nothing: the next one will tell.
+      return;
+    }
+    if (!live.current || asked !== toggles.current || !isRecord(infos)) return;
+    const was = shown.current;
+    if (infos.active === true) {
+      if (!was.active) setTunnel(openTunnel(infos, settings.current));
+    } else if (was.active) {
+      setTunnel(closedTunnel(settings.current));
+      showError(tunnelEndedText(was));
+    }
+  };
 
   const toggleSsh = async () => {
     if (connected) {
       showError(t("labeling.callbacks.handleSshToggle.error"));
       return;
     }
+    toggles.current++;
     if (tunnel.active) {
       try {
         await evdbRequest(ID, "sshchanneloff");
@@ -89,8 +132,11 @@ export function EvdbConnect() {
         rootPath: s.rootPath,
       });
       if (!live.current) return;
+      toggles.current++;
       setTunnel(openTunnel(infos, s));
       showSuccess(t("labeling.callbacks.handleSshToggle.success"));
+      clearTimeout(afterOpen.current);
+      afterOpen.current = setTimeout(() => void checkTunnel(), TUNNEL_CHECK_AFTER_OPEN_MS);
     } catch (e) {
       showError(`${t("labeling.callbacks.handleSshToggle.errorActivate")}: ${errorMessage(e)}`);
     }
@@ -99,7 +145,7 @@ export function EvdbConnect() {
   const onConnect = () => {
     setConnected(true);
     setSignInOpen(false);
-    evdbRequest(ID, "getinfos")
+    naming("get the connection state", evdbRequest(ID, "getinfos"))
       .then((infos) => {
         if (!live.current) return;
         setConnected(isRecord(infos) && infos.connected === true);
@@ -153,10 +199,11 @@ export function EvdbConnect() {
       <EvdbSignOut
         open={signOutOpen}
         onCancel={() => setSignOutOpen(false)}
-        onDisconnect={() => {
+        onDisconnect={(message) => {
           setConnected(false);
           setSignOutOpen(false);
-          showSuccess("Déconnexion de la base réussie");
+          // A sign-out done only here (server gone, login expired) says so.
+          showSuccess(message || "Déconnexion de la base réussie");
         }}
         onError={(e) => {
           setSignOutOpen(false);

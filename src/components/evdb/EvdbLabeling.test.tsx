@@ -1,9 +1,23 @@
 import { act, fireEvent, render, screen, waitFor, within } from "@testing-library/react";
+import { createElement } from "react";
 import { installNapiCanvas } from "../plots/testing/pixels";
 import { serializeStateValue } from "../state-save";
 import { installFakeBridge, type FakeBridge } from "../test-support/fake-bridge";
 import { EvdbLabeling } from "./EvdbLabeling";
 import { withEvdbI18n } from "./test-i18n";
+
+// What the profile plot is given, to read its axis length.
+const profilePlots = vi.hoisted(() => [] as Array<{ unity?: number; xlegend?: string }>);
+vi.mock("../plots", async (importOriginal) => {
+  const plots = await importOriginal<typeof import("../plots")>();
+  return {
+    ...plots,
+    SignalPlot: (props: Parameters<typeof plots.SignalPlot>[0]) => {
+      profilePlots.push(props);
+      return createElement(plots.SignalPlot, props);
+    },
+  };
+});
 
 // W = 1090 with the default margins: plot area from x0 = 140, 900 pixels wide.
 const x0 = 140;
@@ -46,6 +60,20 @@ function drag(top: HTMLCanvasElement, from: number, to: number) {
   fireEvent.mouseUp(top, { clientX: to, button: 0 });
 }
 
+/** Chooses Forest, Summer and Ky32 north in the device picker; `offered` sees each list's options. */
+async function pickDevice(dialog: HTMLElement, offered: (options: HTMLElement[]) => void = () => {}) {
+  for (const [label, option] of [["Domaine", "Forest"], ["Campagne", "Summer"], ["Antenne", "Ky32 north"]]) {
+    const combo = await within(dialog).findByRole("combobox", { name: label });
+    await waitFor(() => {
+      fireEvent.mouseDown(combo);
+      expect(screen.getByRole("option", { name: option })).toBeTruthy();
+    });
+    offered(screen.getAllByRole("option"));
+    fireEvent.click(screen.getByRole("option", { name: option }));
+    await waitFor(() => expect(screen.queryByRole("listbox")).toBeNull());
+  }
+}
+
 // Whole dialog flows: slow under a loaded machine, so a generous limit.
 describe("EvdbLabeling", { timeout: 30_000 }, () => {
   let bridge: FakeBridge;
@@ -82,20 +110,43 @@ describe("EvdbLabeling", { timeout: 30_000 }, () => {
 
     fireEvent.click(device);
     const dialog = await screen.findByRole("dialog");
-    for (const [label, option] of [["Domaine", "Forest"], ["Campagne", "Summer"], ["Antenne", "Ky32 north"]]) {
-      const combo = await within(dialog).findByRole("combobox", { name: label });
-      await waitFor(() => {
-        fireEvent.mouseDown(combo);
-        expect(screen.getByRole("option", { name: option })).toBeTruthy();
-      });
-      fireEvent.click(screen.getByRole("option", { name: option }));
-      await waitFor(() => expect(screen.queryByRole("listbox")).toBeNull());
-    }
+    await pickDevice(dialog);
     expect(bridge.requestsOn("evdb", "getcampaigns")[0]!.args).toEqual({ id: 1 });
     fireEvent.click(within(dialog).getByRole("button", { name: "Sélectionner" }));
     expect(await screen.findByText("Device 1/3/7 selected successfully")).toBeTruthy();
     expect(JSON.parse(localStorage.getItem("evdb.deviceId")!)).toBe(7);
     await waitFor(() => expect((screen.getByRole("button", { name: "Date" }) as HTMLButtonElement).disabled).toBe(false));
+  });
+
+  it("offers the domains, campaigns and devices in the drawn form, leaving out the others and counting them", async () => {
+    bridge.reply("evdb", "getdomains", () => [null, { id: {}, name: 1 }, { id: 1, name: "Forest", url: `${HOST}/domain/1/` }]);
+    bridge.reply("evdb", "getcampaigns", () => [{ id: 3, name: "Summer" }, { id: 4 }]);
+    bridge.reply("evdb", "getdevices", () => ["7", { id: 7, name: "Ky32 north" }]);
+    render(withEvdbI18n(<EvdbLabeling />));
+    const device = await screen.findByRole("button", { name: "Device" });
+    await waitFor(() => expect((device as HTMLButtonElement).disabled).toBe(false));
+    fireEvent.click(device);
+    const dialog = await screen.findByRole("dialog");
+    // Each list holds its one good record alone.
+    await pickDevice(dialog, (options) => expect(options).toHaveLength(1));
+    const logged = bridge.logs.map((l) => l.text);
+    for (const [what, left, all] of [["domains", 2, 3], ["campaigns", 1, 2], ["devices", 1, 2]]) {
+      expect(logged).toContain(`Device picker: ${what}: ${left} of ${all} records left out, not in the form the page draws`);
+    }
+  });
+
+  it("draws the picker over stored lists that are not lists of entries", async () => {
+    store("evdb.domains", [null, { id: 1, label: {} }, { id: "1", label: "Forest" }]);
+    store("evdb.campaigns", { a: 1 });
+    store("evdb.domain-id", 1);
+    bridge.handle("evdb", "getdomains", () => new Promise(() => {}));
+    render(withEvdbI18n(<EvdbLabeling />));
+    const device = await screen.findByRole("button", { name: "Device" });
+    await waitFor(() => expect((device as HTMLButtonElement).disabled).toBe(false));
+    fireEvent.click(device);
+    const dialog = await screen.findByRole("dialog");
+    expect(within(dialog).getByRole("combobox", { name: "Domaine" }).textContent).toBe("Forest");
+    expect(within(dialog).getByRole("combobox", { name: "Campagne" })).toBeTruthy();
   });
 
   it("reports a picker opened while signed out, closing it", async () => {
@@ -108,8 +159,8 @@ describe("EvdbLabeling", { timeout: 30_000 }, () => {
     await waitFor(() => expect(screen.queryByRole("dialog")).toBeNull());
   });
 
-  /** With a device and a day stored: opens the date dialog, takes the stored day, then its recording's profile. */
-  async function profileOfStoredDay() {
+  /** With a device and a day stored: opens the date dialog, takes the stored day, then chooses its recording. */
+  async function chooseStoredDaysRecording() {
     store("evdb.campaignId", 3);
     store("evdb.deviceId", 7);
     store("evdb.selectedDate", new Date(2024, 6, 1));
@@ -122,6 +173,12 @@ describe("EvdbLabeling", { timeout: 30_000 }, () => {
     await within(dialog).findByRole("grid");
     fireEvent.click(within(dialog).getByRole("button", { name: "Sélectionner" }));
     fireEvent.click(await screen.findByText("Select"));
+    return rendered;
+  }
+
+  /** The same, up to the recording's profile. */
+  async function profileOfStoredDay() {
+    const rendered = await chooseStoredDaysRecording();
     await screen.findByText("Energy profile on recording");
     return rendered;
   }
@@ -166,5 +223,73 @@ describe("EvdbLabeling", { timeout: 30_000 }, () => {
     fireEvent.click(screen.getByRole("button", { name: "download selection" }));
     expect(await screen.findByText(/not a whole number of 32-bit samples/)).toBeTruthy();
     expect(screen.queryByTestId("audio-card")).toBeNull();
+  });
+
+  it("draws the profile's axis in seconds, as its label says", async () => {
+    await profileOfStoredDay();
+    // 100 values of 100 ms.
+    expect(profilePlots.at(-1)).toMatchObject({ unity: 10 });
+    expect(profilePlots.at(-1)!.xlegend ?? "time (seconds)").toBe("time (seconds)");
+  });
+
+  it("clears the recording, its profile, range and audio when a new day's list arrives", async () => {
+    const other = { ...FILE, id: 77, filename: "other.ky", url: `${HOST}/sourcefile/77/`, duration: 5 };
+    bridge.reply("evdb", "getsourcefileintraday", (req) => ((req.args as { date: string }).date === "2024-7-1" ? [FILE] : [other]));
+    const { container } = await profileOfStoredDay();
+    drag(layers(container).at(-1)!, x0 + 40 * 9, x0 + 60 * 9);
+    fireEvent.click(screen.getByRole("button", { name: "download selection" }));
+    await screen.findByTestId("audio-card");
+
+    fireEvent.click(screen.getByRole("button", { name: "Date" }));
+    const dialog = await screen.findByRole("dialog");
+    // The calendar is drawn anew with the device's days: choose once they are in.
+    await waitFor(() => expect(bridge.requestsOn("evdb", "getsourcefilesdays")).toHaveLength(2));
+    await waitFor(() => expect(within(dialog).queryByRole("progressbar")).toBeNull());
+    fireEvent.click(await within(dialog).findByRole("gridcell", { name: "2" }));
+    fireEvent.click(within(dialog).getByRole("button", { name: "Sélectionner" }));
+    await waitFor(() => expect(bridge.requestsOn("evdb", "getsourcefileintraday")).toHaveLength(2));
+    expect(bridge.requestsOn("evdb", "getsourcefileintraday")[1]!.args).toMatchObject({ date: "2024-7-2" });
+    await waitFor(() => expect((screen.getByRole("button", { name: "energy profile" }) as HTMLButtonElement).disabled).toBe(true));
+    expect(screen.queryByTestId("audio-card")).toBeNull();
+    expect(screen.queryByText("Energy profile on recording")).toBeNull();
+    expect(container.querySelector("audio")).toBeNull();
+
+    // The next range and player are those of the new day's recording, never the old one's.
+    fireEvent.click(screen.getByRole("button", { name: "select file" }));
+    const row = (await screen.findByText("other.ky")).closest("tr")!;
+    expect(within(row).getByText("Select").closest(".MuiChip-root")!.className).not.toContain("colorSuccess");
+    fireEvent.click(within(row).getByText("Select"));
+    await screen.findByText("Energy profile on recording");
+    drag(layers(container).at(-1)!, x0, x0 + 90);
+    fireEvent.click(screen.getByRole("button", { name: "download selection" }));
+    await screen.findByTestId("audio-card");
+    expect(bridge.requestsOn("evdb", "getsourcefilerange").at(-1)!.args).toMatchObject({ fileId: 77 });
+    expect(container.querySelector("audio")!.getAttribute("src")).toMatch(new RegExp(`^${HOST}/sourcefile/77/audio/`));
+  });
+
+  it("draws the day's recordings that have the table's fields, leaves out the others and counts them", async () => {
+    bridge.reply("evdb", "getsourcefileintraday", () => [null, { id: 1, filename: { a: 1 } }, { ...FILE, id: "43" }, { ...FILE, info: { mems: 4 } }, "x", FILE]);
+    await profileOfStoredDay();
+    expect(bridge.logs.map((l) => l.text)).toContain("Recordings of the day: 5 of 6 records left out, not in the form the page draws");
+    fireEvent.click(screen.getByRole("button", { name: "select file" }));
+    const table = await screen.findByRole("table", { name: "Files of the day" });
+    expect(within(table).getAllByRole("row")).toHaveLength(2);
+  });
+
+  it.each([
+    ["values that are not numbers", { ...PROFILE, data: [1, "2", null] }],
+    ["no sampling frequency", { ...PROFILE, sampling_frequency: undefined }],
+    ["no profile at all", null],
+  ])("refuses a profile with %s and keeps the page", async (_name, reply) => {
+    bridge.reply("evdb", "getsourcefileprofile", () => reply);
+    await chooseStoredDaysRecording();
+    expect(await screen.findByText("Error while loading the energy profile.")).toBeTruthy();
+    expect(screen.getByRole("table", { name: "Files of the day" })).toBeTruthy();
+  });
+
+  it("names what failed in its notices", async () => {
+    bridge.fail("evdb", "getsourcefileprofile", "socket hang up");
+    await chooseStoredDaysRecording();
+    expect(await screen.findByText("Failed to load the energy profile: socket hang up")).toBeTruthy();
   });
 });

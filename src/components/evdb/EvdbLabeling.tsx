@@ -41,7 +41,8 @@ import { EvdbFilesTable } from "./EvdbFilesTable";
 import { EvdbLocalizeDialog } from "./EvdbLocalizeDialog";
 import { EvdbSelectDate } from "./EvdbSelectDate";
 import { EvdbSelectDevice } from "./EvdbSelectDevice";
-import { asList, errorMessage, evdbRequest, isRecord } from "./evdb-request";
+import { errorMessage, evdbRequest, naming } from "./evdb-request";
+import { isDrawableProfile, keepRecordings } from "./records";
 import {
   PROFILE_FRAME_MS,
   audioAddress,
@@ -81,7 +82,12 @@ export function EvdbLabeling() {
 
   const [view, setView] = useState<typeof SELECT_FILE | typeof ENERGY_PROFILE>(SELECT_FILE);
   const [files, setFiles] = useState<EvdbSourcefile[]>([]);
-  const [selectedIndex, setSelectedIndex] = useState(-1);
+  // The recording itself, not its place in the list: a new day's list must not put another
+  // recording in its place.
+  const [selected, setSelected] = useState<EvdbSourcefile | null>(null);
+  // Counts the days' lists received: a profile or range asked for before the latest one is
+  // dropped when it arrives.
+  const day = useRef(0);
   const [profile, setProfile] = useState<EvdbEnergyProfile | null>(null);
   const [profileMax, setProfileMax] = useState(0);
   const [selection, setSelection] = useState({ start: 0, length: 0 });
@@ -110,7 +116,7 @@ export function EvdbLabeling() {
 
   useEffect(() => {
     live.current = true;
-    evdbRequest(ID, "getinfos")
+    naming("get the connection state", evdbRequest(ID, "getinfos"))
       .then((infos) => {
         if (!live.current) return;
         setConnected(infos?.connected === true);
@@ -122,7 +128,6 @@ export function EvdbLabeling() {
     };
   }, []);
 
-  const selected: EvdbSourcefile | undefined = files[selectedIndex];
   const f = (profile?.frame_duration ?? PROFILE_FRAME_MS) / 1000;
   const rate = profile?.sampling_frequency ?? 1;
 
@@ -140,28 +145,54 @@ export function EvdbLabeling() {
   const onDay = (date: Date) => {
     setDateOpen(false);
     setSelectedDate(date);
-    evdbRequest(ID, "getsourcefileintraday", { campaignId, deviceId, date: dayText(date) })
-      .then((list) => live.current && setFiles(asList<EvdbSourcefile>(list)))
+    naming("load the recordings of the day", evdbRequest(ID, "getsourcefileintraday", { campaignId, deviceId, date: dayText(date) }))
+      .then((list) => {
+        if (!live.current) return;
+        day.current++;
+        setFiles(keepRecordings(list));
+        clearRecording();
+      })
       .catch(fail);
+  };
+
+  /** A new day: nothing of the recording shown before may stay. */
+  const clearRecording = () => {
+    setSelected(null);
+    setProfile(null);
+    setProfileMax(0);
+    setSelection({ start: 0, length: 0 });
+    setSamples(NO_SAMPLES);
+    downloadedStart.current = 0;
+    setAudioRange(NO_RANGE);
+    setAudioUrl("");
+    setSegments([]);
+    setPlayTime(0);
+    setChannels([]);
+    setLocalizeOpen(false);
   };
 
   const onRecording = async (id: number) => {
     setBusy(true);
+    const asked = day.current;
+    const recording = files.find((file) => file.id === id) ?? null;
     try {
-      const reply = await evdbRequest(ID, "getsourcefileprofile", {
-        fileId: id,
-        mode: "energy",
-        frameDuration: PROFILE_FRAME_MS,
-        channel: PROFILE_CHANNEL,
-        timeout: PROFILE_TIMEOUT_MS,
-      });
+      const reply = await naming(
+        "load the energy profile",
+        evdbRequest(ID, "getsourcefileprofile", {
+          fileId: id,
+          mode: "energy",
+          frameDuration: PROFILE_FRAME_MS,
+          channel: PROFILE_CHANNEL,
+          timeout: PROFILE_TIMEOUT_MS,
+        }),
+      );
       if (!live.current) return;
-      if (!isRecord(reply) || !Array.isArray(reply.data)) throw new Error(t("labeling.cards.energyProfile.error"));
       setBusy(false);
+      if (asked !== day.current) return;
+      if (!isDrawableProfile(reply)) throw new Error(t("labeling.cards.energyProfile.error"));
       setFileId(id);
-      const index = files.findIndex((file) => file.id === id);
-      setSelectedIndex(index);
-      const n = Number(files[index]?.info?.mems_number ?? 0);
+      setSelected(recording);
+      const n = Number(recording?.info?.mems_number ?? 0);
       setChannels(Array.from({ length: Math.max(0, n) }, (_, i) => ({ id: i, label: String(i + 1) })));
       setProfile(reply);
       setProfileMax(profileMaximum(reply.data));
@@ -177,17 +208,21 @@ export function EvdbLabeling() {
   const download = async () => {
     if (!profile || !selected) return;
     const { startTime, endTime, secondsPerValue } = selectionTimes(selection.start, selection.length, selected.duration, profile.data.length);
+    const asked = day.current;
     try {
-      const reply = await evdbRequest(ID, "getsourcefilerange", {
-        fileId,
-        startTime,
-        endTime,
-        leftChannel: 0,
-        rightChannel: 1,
-        channels: RANGE_CHANNELS,
-        timeout: RANGE_TIMEOUT_MS,
-      });
-      if (!live.current) return;
+      const reply = await naming(
+        "load the audio range",
+        evdbRequest(ID, "getsourcefilerange", {
+          fileId,
+          startTime,
+          endTime,
+          leftChannel: 0,
+          rightChannel: 1,
+          channels: RANGE_CHANNELS,
+          timeout: RANGE_TIMEOUT_MS,
+        }),
+      );
+      if (!live.current || asked !== day.current) return;
       const audio = audioSamples(reply);
       downloadedStart.current = startTime;
       setSamples(audio);
@@ -265,7 +300,7 @@ export function EvdbLabeling() {
         </Toolbar>
       </StyledGridItem>
 
-      {view === SELECT_FILE && <EvdbFilesTable files={files} onSelect={(id) => void onRecording(id)} onError={showError} />}
+      {view === SELECT_FILE && <EvdbFilesTable key={day.current} files={files} onSelect={(id) => void onRecording(id)} onError={showError} />}
 
       {view === ENERGY_PROFILE && profile && (
         <Card>
@@ -288,7 +323,8 @@ export function EvdbLabeling() {
               centering={-0.5}
               bgcolor={PLOT_BG}
               autoscale
-              unity={(profile.data_length * profile.frame_duration) / 60 / 1000}
+              // The recording's length in seconds, the unit the axis's label names.
+              unity={(profile.data_length * profile.frame_duration) / 1000}
               onSliderRangeUpdate={onProfileRange}
             />
           </CardContent>

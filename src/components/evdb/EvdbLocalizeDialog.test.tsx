@@ -54,11 +54,23 @@ describe("EvdbLocalizeDialog", { timeout: 30_000 }, () => {
   it.each([
     ["a directory address without an id", "getsourcefileInfos", { directory: "http://db/api/directory/" }, "Unable to get the directory ID from its URL"],
     ["a directory without areas", "getdirectoryInfos", { info: { location: { areas: [] } } }, "Unable to get the locator area for the selected device"],
+    ["an area without the array's position", "getdirectoryInfos", { info: { location: { areas: [{ boxes: [], antenna: { position: ["0", 0] } }] } } }, "Unable to get the locator area for the selected device"],
+    ["an area that is no record", "getdirectoryInfos", { info: { location: { areas: [null] } } }, "Unable to get the locator area for the selected device"],
+    ["a failed request", "getsourcefileInfos", new Error("socket hang up"), "Failed to load the recording's information: socket hang up"],
   ])("shows %s and draws nothing", async (_name, op, reply, message) => {
-    bridge.reply("evdb", op, () => reply);
+    if (reply instanceof Error) bridge.fail("evdb", op, reply.message);
+    else bridge.reply("evdb", op, () => reply);
     dialog();
     expect(await screen.findByText(message)).toBeTruthy();
     expect(screen.getByRole("dialog").querySelector("canvas")).toBeNull();
+  });
+
+  it("draws the boxes in the drawn form, leaving out the others and counting them", async () => {
+    const boxes = [null, { ...AREA.boxes[0], id: 2, cx: "1" }, { id: 3, name: { a: 1 } }, AREA.boxes[0]];
+    bridge.reply("evdb", "getdirectoryInfos", () => ({ id: 12, info: { location: { areas: [{ ...AREA, boxes }] } } }));
+    dialog();
+    await waitFor(() => expect(screen.getByRole("dialog").querySelector("canvas")).not.toBeNull());
+    expect(bridge.logs.map((l) => l.text)).toContain("Boxes of the site area: 3 of 4 records left out, not in the form the page draws");
   });
 
   it("reports frames that are not whole images", async () => {

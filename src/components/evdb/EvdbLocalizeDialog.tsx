@@ -6,7 +6,8 @@ import type { EvdbSourcefile } from "../../contract/evdb";
 import { meanBFE } from "../../signal";
 import { BfeDraw, type AntennaFocal, type BfeArea } from "../plots";
 import { NO_ERROR, SnackbarError, type ErrorState } from "../widgets";
-import { errorMessage, evdbRequest, isRecord } from "./evdb-request";
+import { errorMessage, evdbRequest, isRecord, naming } from "./evdb-request";
+import { drawableArea } from "./records";
 import { directoryIdFromUrl, type AudioRange } from "./labeling-math";
 
 export interface EvdbLocalizeDialogProps {
@@ -55,14 +56,14 @@ export function EvdbLocalizeDialog({ open, sourcefile, audioRange, onClose }: Ev
     void window.kyLogger.info("Loading antenna area infos from database");
     void (async () => {
       try {
-        const infos = await evdbRequest(ID, "getsourcefileInfos", { sourcefileId: id });
+        const infos = await naming("load the recording's information", evdbRequest(ID, "getsourcefileInfos", { sourcefileId: id }));
         const directoryId = directoryIdFromUrl(isRecord(infos) ? infos.directory : undefined);
         if (directoryId === null) throw new Error("Unable to get the directory ID from its URL");
-        const dir = await evdbRequest(ID, "getdirectoryInfos", { directoryId });
+        const dir = await naming("load the recording's directory", evdbRequest(ID, "getdirectoryInfos", { directoryId }));
         const location = isRecord(dir) && isRecord(dir.info) ? dir.info.location : undefined;
         const areas = isRecord(location) ? location.areas : undefined;
-        const first: unknown = Array.isArray(areas) ? areas[0] : undefined;
-        if (!isRecord(first)) throw new Error("Unable to get the locator area for the selected device");
+        const first = drawableArea(Array.isArray(areas) ? areas[0] : undefined);
+        if (!first) throw new Error("Unable to get the locator area for the selected device");
         if (live) setArea(first as unknown as BfeArea);
       } catch (e) {
         fail(e);
@@ -76,7 +77,7 @@ export function EvdbLocalizeDialog({ open, sourcefile, audioRange, onClose }: Ev
   // Focal chain: the stored beamforming's focal grid.
   useEffect(() => {
     let live = true;
-    evdbRequest(ID, "getbfeinfos", { sourcefileId: id })
+    naming("load the beamforming information", evdbRequest(ID, "getbfeinfos", { sourcefileId: id }))
       .then((infos) => {
         if (!live) return;
         const f = focalOf(infos);
@@ -94,7 +95,7 @@ export function EvdbLocalizeDialog({ open, sourcefile, audioRange, onClose }: Ev
   useEffect(() => {
     if (!focal) return;
     let live = true;
-    evdbRequest(ID, "getbfecontent", { sourcefileId: id, start: startTime + BFE_OFFSET_S, stop: endTime + BFE_OFFSET_S })
+    naming("load the beamforming image", evdbRequest(ID, "getbfecontent", { sourcefileId: id, start: startTime + BFE_OFFSET_S, stop: endTime + BFE_OFFSET_S }))
       .then((content) => {
         if (live) setImage(meanBFE(numbers(content), focal.width_sampling * focal.depth_sampling));
       })

@@ -16,7 +16,8 @@ import { useEffect, useState } from "react";
 import { EvdbException } from "../../exception";
 import { useStateSave } from "../state-save";
 import { NO_ERROR, SnackbarError, type ErrorState } from "../widgets";
-import { asList, errorMessage, evdbRequest, loadWhenConnected } from "./evdb-request";
+import { errorMessage, evdbRequest, loadWhenConnected } from "./evdb-request";
+import { NAMED, keepRecords } from "./records";
 
 export interface PickerEntry {
   id: string;
@@ -35,11 +36,17 @@ export interface EvdbSelectDeviceProps {
 
 const ID = "EvdbSelectDevice";
 
-function entries(content: unknown): PickerEntry[] {
-  return asList(content).map((r) => ({ id: String(r.id), label: String(r.name ?? "") }));
+function entries(what: string, content: unknown): PickerEntry[] {
+  return keepRecords(`Device picker: ${what}`, content, NAMED).map((r) => ({ id: String(r.id), label: String(r.name) }));
 }
 
 const idText = (id: number) => (id ? String(id) : "");
+
+/** The entries of a list as it was stored: what another version or a hand left there is not drawn. */
+function storedEntries(list: unknown): PickerEntry[] {
+  if (!Array.isArray(list)) return [];
+  return list.filter((e): e is PickerEntry => typeof e === "object" && e !== null && typeof e.id === "string" && typeof e.label === "string");
+}
 
 export function EvdbSelectDevice({ open, onCancel, onSelect, onError, domainId, campaignId, deviceId }: EvdbSelectDeviceProps) {
   const [domains, setDomains] = useStateSave<PickerEntry[]>("evdb.domains", []);
@@ -58,7 +65,7 @@ export function EvdbSelectDevice({ open, onCancel, onSelect, onError, domainId, 
     setDevice(idText(deviceId));
     return loadWhenConnected(ID, () => evdbRequest(ID, "getdomains"), {
       loading: setLoading,
-      loaded: (list) => setDomains(entries(list)),
+      loaded: (list) => setDomains(entries("domains", list)),
       error: onError,
     });
   }, [open]);
@@ -70,7 +77,7 @@ export function EvdbSelectDevice({ open, onCancel, onSelect, onError, domainId, 
     setCampaigns([]);
     setDevices([]);
     evdbRequest(ID, "getcampaigns", { id: Number(id) })
-      .then((list) => setCampaigns(entries(list)))
+      .then((list) => setCampaigns(entries("campaigns", list)))
       .catch((e: unknown) => onError(new EvdbException(`Error fetching campaigns for domain ${id}: ${errorMessage(e)}`)));
   };
 
@@ -79,7 +86,7 @@ export function EvdbSelectDevice({ open, onCancel, onSelect, onError, domainId, 
     setDevice("");
     setDevices([]);
     evdbRequest(ID, "getdevices")
-      .then((list) => setDevices(entries(list)))
+      .then((list) => setDevices(entries("devices", list)))
       .catch((e: unknown) => onError(new EvdbException(`Error fetching devices for campaign ${id}: ${errorMessage(e)}`)));
   };
 
@@ -92,9 +99,10 @@ export function EvdbSelectDevice({ open, onCancel, onSelect, onError, domainId, 
     name: string,
     label: string,
     value: string,
-    list: PickerEntry[],
+    stored: PickerEntry[],
     empty: string,
     onChange: (v: string) => void,
+    list = storedEntries(stored),
   ) => (
     <FormControl fullWidth margin="dense">
       <InputLabel id={`${name}-label`}>{label}</InputLabel>

@@ -1,17 +1,18 @@
 // The sign-out dialog: one question, "Non" and "Oui".
 import { Button, Dialog, DialogActions, DialogTitle } from "@mui/material";
-import { evdbRequest } from "./evdb-request";
+import { evdbReply } from "./evdb-request";
 
 export interface EvdbSignOutProps {
   open: boolean;
-  onDisconnect: () => void;
+  /** `message`: what the service said of the sign-out, empty when nothing beyond its success. */
+  onDisconnect: (message: string) => void;
   onCancel: () => void;
   onError: (exception: unknown) => void;
 }
 
 export function EvdbSignOut({ open, onDisconnect, onCancel, onError }: EvdbSignOutProps) {
   const signOut = () => {
-    evdbRequest("EvdbSignOut", "disconnect").then(onDisconnect, onError);
+    evdbReply("EvdbSignOut", "disconnect").then((reply) => onDisconnect(reply.message), onError);
   };
   return (
     <Dialog open={open} onClose={onCancel}>

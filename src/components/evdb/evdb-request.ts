@@ -8,17 +8,35 @@ import { EvdbException } from "../../exception";
 import { callService } from "../bridge-call";
 import { errorMessage, replyContent } from "../frame/shell-client";
 
-export async function evdbRequest<K extends EvdbOperation>(
-  id: string,
-  request: K,
-  ...rest: undefined extends ArgsOf<EvdbOps, K> ? [args?: ArgsOf<EvdbOps, K>] : [args: ArgsOf<EvdbOps, K>]
-): Promise<ContentOf<EvdbOps, K>> {
+type ArgsRest<K extends EvdbOperation> = undefined extends ArgsOf<EvdbOps, K> ? [args?: ArgsOf<EvdbOps, K>] : [args: ArgsOf<EvdbOps, K>];
+
+/** The reply's content and its message, for the operations whose message says something. */
+export async function evdbReply<K extends EvdbOperation>(id: string, request: K, ...rest: ArgsRest<K>): Promise<{ content: ContentOf<EvdbOps, K>; message: string }> {
   const args = (rest[0] ?? {}) as ArgsOf<EvdbOps, K>;
   const reply = await callService<EvdbOps, K>(REQUEST_CHANNELS.evdb, id, request, args);
-  return replyContent(reply as Parameters<typeof replyContent>[0], `Database operation ${request}`) as ContentOf<EvdbOps, K>;
+  const content = replyContent(reply as Parameters<typeof replyContent>[0], `Database operation ${request}`) as ContentOf<EvdbOps, K>;
+  return { content, message: typeof reply.message === "string" ? reply.message : "" };
+}
+
+export async function evdbRequest<K extends EvdbOperation>(id: string, request: K, ...rest: ArgsRest<K>): Promise<ContentOf<EvdbOps, K>> {
+  return (await evdbReply(id, request, ...rest)).content;
 }
 
 export { errorMessage };
+
+/**
+ * A request's failure with what it was for in front: "Failed to load tag categories: socket hang
+ * up". A failure that already says what failed ("Failed to fetch domains: not connected.") is
+ * left as it is.
+ */
+export async function naming<T>(what: string, call: Promise<T>): Promise<T> {
+  try {
+    return await call;
+  } catch (e) {
+    const message = errorMessage(e);
+    throw new EvdbException(message.startsWith("Failed to ") ? message : `Failed to ${what}: ${message}`);
+  }
+}
 
 /** A list member of a reply, or an empty list when the reply holds none. */
 export function asList<T = Record<string, unknown>>(content: unknown): T[] {

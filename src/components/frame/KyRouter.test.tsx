@@ -117,7 +117,7 @@ describe("KyRouter", () => {
       expect(alert.textContent).toContain("filename is not a text");
       expect(bridge.logs).toContainEqual({ level: "error", text: "src/components: Page evdb could not be drawn: filename is not a text" });
       // The frame is still there, and another page draws.
-      expect(screen.getByTestId("drawer-title").textContent).toBe("Orbalin - 4.1.0");
+      await waitFor(() => expect(screen.getByTestId("drawer-title").textContent).toBe("Orbalin - 4.1.0"));
       fireEvent.click(drawer().getByText("Config"));
       expect(await screen.findByText("Configuration file")).toBeTruthy();
       expect(screen.queryByText(/this page could not be drawn/)).toBeNull();

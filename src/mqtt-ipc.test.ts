@@ -4,7 +4,7 @@ import { connect as openClient, type MqttClient } from "mqtt";
 import { MOSQUITTO_MISSING, freeClosedPort, startAedes, startMosquitto, startSilentServer, type AedesBroker, type Mosquitto } from "../test/support/mqtt-brokers";
 import { skippedName } from "../test/support/skip";
 import { setLogSink, type LogSink } from "./kylogger";
-import { BROKER_URL_FORM, TOPIC_EMPTY, TOPIC_HASH_NOT_LAST, TOPIC_TOO_LONG, TOPIC_WILDCARD_IN_NAME } from "./mqtt-checks";
+import { BROKER_URL_FORM, TOPIC_EMPTY, TOPIC_HASH_NOT_LAST, TOPIC_TOO_LONG, TOPIC_WILDCARD_IN_NAME } from "./contract/mqtt-checks";
 import { MQTT_CONNECT_TIMEOUT_MS, MQTT_SEND_TIMEOUT_MS, MqttControl, hasCredentials, type MqttMessage } from "./mqtt-ipc";
 
 const USERS = { admin: "s3cret-pw" };

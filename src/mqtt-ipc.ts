@@ -19,12 +19,12 @@ import {
   type MqttRequestResponse,
 } from "./contract/mqtt";
 import { MqttException } from "./exception";
-import { brokerAddressProblem, topicProblem } from "./mqtt-checks";
+import { brokerAddressProblem, topicProblem } from "./contract/mqtt-checks";
 import { makeResponse } from "./ipc-types";
 import { kyLogger } from "./kylogger";
 
 export type { MqttInfos, MqttMessage, MqttRequest, MqttRequestResponse } from "./contract/mqtt";
-export { hasCredentials } from "./mqtt-checks";
+export { hasCredentials } from "./contract/mqtt-checks";
 
 const TAG = "src/mqtt-ipc: ";
 /** How long a connection attempt may take before it is given up. */

@@ -1,6 +1,6 @@
 // The monitoring service against real brokers: an in-process aedes broker (with credentials), a
 // port where nothing listens and a TCP server that never answers.
-import { connect as openClient, type MqttClient } from "mqtt";
+import { MqttClient, connect as openClient } from "mqtt";
 import { MOSQUITTO_MISSING, freeClosedPort, startAedes, startMosquitto, startSilentServer, type AedesBroker, type Mosquitto } from "../test/support/mqtt-brokers";
 import { skippedName } from "../test/support/skip";
 import { setLogSink, type LogSink } from "./kylogger";
@@ -217,6 +217,30 @@ describe("MqttControl once connected", () => {
     expect(lines.some((l) => l.startsWith("error: src/mqtt-ipc: Subscribe error: "))).toBe(true);
     // The connection is still usable.
     expect((await ask(control, "subscribe", { topic: "a/b" })).status).toBe("ok");
+  });
+
+  it("closes a connection whose client threw mid-send, answering an error and leaving no stray rejection", async () => {
+    const unhandled: unknown[] = [];
+    const onUnhandled = (reason: unknown) => unhandled.push(reason);
+    process.on("unhandledRejection", onUnhandled);
+    try {
+      // The client's own failure on a topic past the protocol's bound, reached past the service's
+      // check: it throws half-way through its send and keeps a pending subscription of its own.
+      const original = MqttClient.prototype.subscribe;
+      vi.spyOn(MqttClient.prototype, "subscribe").mockImplementationOnce(function (this: MqttClient, _topic: unknown, callback: unknown) {
+        return original.call(this, "t".repeat(70_000), callback as never);
+      } as never);
+      const reply = await ask(control, "subscribe", { topic: "a/b" });
+      expect(reply).toMatchObject({ status: "error", content: null });
+      expect(reply.message).toMatch(/^The MQTT client failed to subscribe: /);
+      expect(control.connected).toBe(false);
+      await new Promise((r) => setTimeout(r, 200));
+      expect(unhandled).toEqual([]);
+      expect((await ask(control, "connect", { host: broker.url, login: "admin", password: USERS.admin })).status).toBe("ok");
+      expect((await ask(control, "subscribe", { topic: "a/b" })).status).toBe("ok");
+    } finally {
+      process.off("unhandledRejection", onUnhandled);
+    }
   });
 
   it("publishes with options: a retained message reaches a later subscriber", async () => {

@@ -5,7 +5,7 @@ import { MOSQUITTO_MISSING, freeClosedPort, startAedes, startMosquitto, startSil
 import { skippedName } from "../test/support/skip";
 import { setLogSink, type LogSink } from "./kylogger";
 import { BROKER_URL_FORM, TOPIC_EMPTY, TOPIC_HASH_NOT_LAST, TOPIC_TOO_LONG, TOPIC_WILDCARD_IN_NAME } from "./contract/mqtt-checks";
-import { MQTT_CONNECT_TIMEOUT_MS, MQTT_SEND_TIMEOUT_MS, MqttControl, hasCredentials, type MqttMessage } from "./mqtt-ipc";
+import { MQTT_CONNECT_TIMEOUT_MS, MQTT_SEND_TIMEOUT_MS, MqttControl, type MqttMessage } from "./mqtt-ipc";
 
 const USERS = { admin: "s3cret-pw" };
 
@@ -382,17 +382,4 @@ describe.skipIf(MOSQUITTO_MISSING !== null)(skippedName("MqttControl against mos
     await roundTrip("thawed/state");
     expect(unhandled).toEqual([]);
   }, MQTT_SEND_TIMEOUT_MS + 10_000);
-});
-
-describe("hasCredentials", () => {
-  it.each([
-    ["mqtt://127.0.0.1:1883", false],
-    ["mqtts://broker.example:8883/path@x", false],
-    ["ws://host:9001/mqtt?u=a@b", false],
-    ["mqtt://u:p@host", true],
-    ["mqtt://u@host", true],
-    ["u:p@host:1883", true],
-  ])("%s → %s", (host, expected) => {
-    expect(hasCredentials(host)).toBe(expected);
-  });
 });

@@ -24,7 +24,6 @@ import { makeResponse } from "./ipc-types";
 import { kyLogger } from "./kylogger";
 
 export type { MqttInfos, MqttMessage, MqttRequest, MqttRequestResponse } from "./contract/mqtt";
-export { hasCredentials } from "./contract/mqtt-checks";
 
 const TAG = "src/mqtt-ipc: ";
 /** How long a connection attempt may take before it is given up. */

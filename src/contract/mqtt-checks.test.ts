@@ -9,8 +9,22 @@ import {
   TOPIC_TOO_LONG,
   TOPIC_WILDCARD_IN_NAME,
   brokerAddressProblem,
+  hasCredentials,
   topicProblem,
 } from "./mqtt-checks";
+
+describe("hasCredentials", () => {
+  it.each([
+    ["mqtt://127.0.0.1:1883", false],
+    ["mqtts://broker.example:8883/path@x", false],
+    ["ws://host:9001/mqtt?u=a@b", false],
+    ["mqtt://u:p@host", true],
+    ["mqtt://u@host", true],
+    ["u:p@host:1883", true],
+  ])("%s → %s", (host, expected) => {
+    expect(hasCredentials(host)).toBe(expected);
+  });
+});
 
 describe("brokerAddressProblem", () => {
   it.each([

@@ -35,19 +35,22 @@ async function screenshot(page: Page, name: string): Promise<void> {
   await page.screenshot({ path: join(ARTIFACTS, `monitor-${name}.png`), fullPage: true });
 }
 
-async function tryConnectWell(page: Page): Promise<void> {
+/** Connects through the dialog with the test's credentials and subscribes to the devices' topics. */
+async function connectAndSubscribe(page: Page): Promise<void> {
   await page.getByRole("button", { name: "Connect", exact: true }).click();
-  const dialog = page.getByRole("dialog");
-  await dialog.getByLabel("Broker URL").fill(broker.url);
-  await dialog.getByLabel("Login").fill(USER);
-  await dialog.getByLabel("Password").fill(PASSWORD);
-  await dialog.getByRole("button", { name: "Connect", exact: true }).click();
+  const connect = page.getByRole("dialog");
+  await connect.getByLabel("Broker URL").fill(broker.url);
+  await connect.getByLabel("Login").fill(USER);
+  await connect.getByLabel("Password").fill(PASSWORD);
+  await connect.getByRole("button", { name: "Connect", exact: true }).click();
+  await page.getByText("Successfully connected to the MQTT broker.").waitFor();
   await page.getByRole("button", { name: "Disconnect", exact: true }).waitFor();
+
   await page.getByRole("button", { name: "Subscription", exact: true }).click();
   const subscribe = page.getByRole("dialog");
   await subscribe.getByRole("textbox", { name: /^Topic/ }).fill("lab/#");
   await subscribe.getByRole("button", { name: "Subscribe", exact: true }).click();
-  await subscribe.waitFor({ state: "detached" });
+  await page.getByText("Successfully subscribed to the MQTT topic.").waitFor();
 }
 
 const report = (id: string, body: Record<string, unknown>) =>
@@ -78,20 +81,7 @@ describe.skipIf(MOSQUITTO_MISSING !== null)(skippedName("monitoring against mosq
     await page.clock.install({ time: new Date("2026-06-01T10:00:00Z") });
     await page.locator('[data-page="monitor"]').click();
 
-    await page.getByRole("button", { name: "Connect", exact: true }).click();
-    const connect = page.getByRole("dialog");
-    await connect.getByLabel("Broker URL").fill(broker.url);
-    await connect.getByLabel("Login").fill(USER);
-    await connect.getByLabel("Password").fill(PASSWORD);
-    await connect.getByRole("button", { name: "Connect", exact: true }).click();
-    await page.getByText("Successfully connected to the MQTT broker.").waitFor();
-    await page.getByRole("button", { name: "Disconnect", exact: true }).waitFor();
-
-    await page.getByRole("button", { name: "Subscription", exact: true }).click();
-    const subscribe = page.getByRole("dialog");
-    await subscribe.getByRole("textbox", { name: /^Topic/ }).fill("lab/#");
-    await subscribe.getByRole("button", { name: "Subscribe", exact: true }).click();
-    await page.getByText("Successfully subscribed to the MQTT topic.").waitFor();
+    await connectAndSubscribe(page);
 
     await report("probe1", { nmem: 4 * 2 ** 30, nmemused: 2 ** 30, temp_zone: [{ temp: 41.5 }, { temp: 39 }], mct: 1200, queue_size: 1, app: "" });
     await report("probe2", { nmem: 8 * 2 ** 30, nmemused: 3 * 2 ** 30, temp_zone: [{ temp: 75 }, { temp: 60 }], mct: 2500, queue_size: 7, app: "recorder" });
@@ -160,7 +150,7 @@ describe.skipIf(MOSQUITTO_MISSING !== null)(skippedName("monitoring against mosq
     expect(infos.content).toMatchObject({ connected: false });
     expect(JSON.stringify(infos.content)).not.toContain(PASSWORD);
 
-    await tryConnectWell(page);
+    await connectAndSubscribe(page);
     await page.setViewportSize({ width: 1280, height: 800 });
     const app = "a-long-running-application-name-that-cannot-fit-its-column";
     await report("probe4", { nmem: 16 * 2 ** 30, nmemused: 15.5 * 2 ** 30, temp_zone: [{ temp: 80.01 }, { temp: 80.01 }], mct: 123_456, queue_size: 12, app });

@@ -1,9 +1,11 @@
 // The monitoring service against real brokers: an in-process aedes broker (with credentials), a
 // port where nothing listens and a TCP server that never answers.
-import { connect as openClient, type MqttClient } from "mqtt";
-import { freeClosedPort, startAedes, startSilentServer, type AedesBroker } from "../test/support/mqtt-brokers";
+import { MqttClient, connect as openClient } from "mqtt";
+import { MOSQUITTO_MISSING, freeClosedPort, startAedes, startMosquitto, startSilentServer, type AedesBroker, type Mosquitto } from "../test/support/mqtt-brokers";
+import { skippedName } from "../test/support/skip";
 import { setLogSink, type LogSink } from "./kylogger";
-import { MQTT_CONNECT_TIMEOUT_MS, MqttControl, hasCredentials, type MqttMessage } from "./mqtt-ipc";
+import { BROKER_URL_FORM, TOPIC_EMPTY, TOPIC_HASH_NOT_LAST, TOPIC_TOO_LONG, TOPIC_WILDCARD_IN_NAME } from "./contract/mqtt-checks";
+import { MQTT_CONNECT_TIMEOUT_MS, MQTT_SEND_TIMEOUT_MS, MqttControl, type MqttMessage } from "./mqtt-ipc";
 
 const USERS = { admin: "s3cret-pw" };
 
@@ -125,29 +127,41 @@ describe("MqttControl connect outcomes", () => {
     }, MQTT_CONNECT_TIMEOUT_MS + 5000);
   });
 
-  it("fails the request at once for a host without a scheme, leaving no timer behind", async () => {
+  it.each([
+    "localhost",
+    "localhost:1884",
+    "127.0.0.1:1883",
+    "tcp://127.0.0.1:1883",
+    "http://127.0.0.1:1883",
+    "mqtt://",
+    "mqtt:127.0.0.1:1883",
+    "mqtt://127.0.0.1:99999",
+  ])("refuses the address %j with the expected form, opening nothing and leaving no timer", async (host) => {
     const control = new MqttControl();
     const before = timeouts();
-    await expect(ask(control, "connect", { host: "localhost" })).rejects.toThrow(/protocol/i);
+    const reply = await ask(control, "connect", { host });
+    expect(reply).toMatchObject({ status: "error", message: BROKER_URL_FORM, content: null });
     expect(timeouts()).toBe(before);
     expect(lines.some((l) => l.startsWith("error: src/mqtt-ipc: Connection to MQTT broker failed: "))).toBe(true);
     // Nothing pending: the next attempt is not refused.
-    const reply = await ask(control, "connect", { host: broker.url, login: "admin", password: USERS.admin });
-    expect(reply.status).toBe("ok");
+    const next = await ask(control, "connect", { host: broker.url, login: "admin", password: USERS.admin });
+    expect(next.status).toBe("ok");
     control.close();
   });
 
   it.each([
     "mqtt://admin:s3cret-pw@127.0.0.1:1883",
+    " mqtt://admin:s3cret-pw@127.0.0.1:1883",
+    "\tmqtt://admin:s3cret-pw@127.0.0.1:1883",
     "admin:s3cret-pw@127.0.0.1:1883",
     "ws://admin@127.0.0.1:9001/mqtt",
-  ])("refuses a broker address with credentials in it (%s) without logging or keeping it", async (host) => {
+  ])("refuses a broker address with credentials in it (%j) without logging or keeping it", async (host) => {
     const control = new MqttControl();
     const reply = await ask(control, "connect", { host });
     expect(reply).toMatchObject({ status: "error", message: "The broker URL must not hold a login or password: enter them in their own fields." });
     expect(control.host).toBe("");
     expect(lines.join("\n")).not.toContain("s3cret-pw");
-    expect(lines.join("\n")).not.toContain(host);
+    expect(lines.join("\n")).not.toContain(host.trim());
   });
 
   it("sends no user name and no password when both are empty", async () => {
@@ -195,12 +209,38 @@ describe("MqttControl once connected", () => {
   });
 
   it("answers a refused subscription with its error, not ok", async () => {
-    const sub = await ask(control, "subscribe", { topic: "a/#/b" });
+    // The broker answers this filter with a refusal code (a null subscription).
+    broker.broker.authorizeSubscribe = (_client, sub, done) => done(null, sub.topic === "secret/#" ? null : sub);
+    const sub = await ask(control, "subscribe", { topic: "secret/#" });
     expect(sub).toMatchObject({ status: "error", content: null });
-    expect(sub.message).toMatch(/invalid topic/i);
+    expect(sub.message).toMatch(/subscribe error/i);
     expect(lines.some((l) => l.startsWith("error: src/mqtt-ipc: Subscribe error: "))).toBe(true);
     // The connection is still usable.
     expect((await ask(control, "subscribe", { topic: "a/b" })).status).toBe("ok");
+  });
+
+  it("closes a connection whose client threw mid-send, answering an error and leaving no stray rejection", async () => {
+    const unhandled: unknown[] = [];
+    const onUnhandled = (reason: unknown) => unhandled.push(reason);
+    process.on("unhandledRejection", onUnhandled);
+    try {
+      // The client's own failure on a topic past the protocol's bound, reached past the service's
+      // check: it throws half-way through its send and keeps a pending subscription of its own.
+      const original = MqttClient.prototype.subscribe;
+      vi.spyOn(MqttClient.prototype, "subscribe").mockImplementationOnce(function (this: MqttClient, _topic: unknown, callback: unknown) {
+        return original.call(this, "t".repeat(70_000), callback as never);
+      } as never);
+      const reply = await ask(control, "subscribe", { topic: "a/b" });
+      expect(reply).toMatchObject({ status: "error", content: null });
+      expect(reply.message).toMatch(/^The MQTT client failed to subscribe: /);
+      expect(control.connected).toBe(false);
+      await new Promise((r) => setTimeout(r, 200));
+      expect(unhandled).toEqual([]);
+      expect((await ask(control, "connect", { host: broker.url, login: "admin", password: USERS.admin })).status).toBe("ok");
+      expect((await ask(control, "subscribe", { topic: "a/b" })).status).toBe("ok");
+    } finally {
+      process.off("unhandledRejection", onUnhandled);
+    }
   });
 
   it("publishes with options: a retained message reaches a later subscriber", async () => {
@@ -238,15 +278,108 @@ describe("MqttControl once connected", () => {
   });
 });
 
-describe("hasCredentials", () => {
-  it.each([
-    ["mqtt://127.0.0.1:1883", false],
-    ["mqtts://broker.example:8883/path@x", false],
-    ["ws://host:9001/mqtt?u=a@b", false],
-    ["mqtt://u:p@host", true],
-    ["mqtt://u@host", true],
-    ["u:p@host:1883", true],
-  ])("%s → %s", (host, expected) => {
-    expect(hasCredentials(host)).toBe(expected);
+describe("MqttControl and a publication the broker never answers", () => {
+  it("fails a QoS 1 publication in flight when the broker closes the connection cleanly", async () => {
+    const broker = await startAedes();
+    // The broker takes the publication and, instead of acknowledging it, closes the connection.
+    broker.broker.authorizePublish = (client) => client?.close();
+    const control = new MqttControl();
+    try {
+      expect((await ask(control, "connect", { host: broker.url })).status).toBe("ok");
+      const started = Date.now();
+      const reply = await ask(control, "publish", { topic: "lab/state", message: "on", options: { qos: 1 } });
+      expect(reply).toMatchObject({ status: "error", content: null });
+      expect(reply.message).toMatch(/closed/i);
+      expect(Date.now() - started).toBeLessThan(MQTT_SEND_TIMEOUT_MS);
+    } finally {
+      control.close();
+      await broker.close();
+    }
   });
+});
+
+describe.skipIf(MOSQUITTO_MISSING !== null)(skippedName("MqttControl against mosquitto", MOSQUITTO_MISSING), () => {
+  const MOSQ_USERS = { probe: "pr0be-Pw!x" };
+  let mosquitto: Mosquitto;
+  let control: MqttControl;
+  let received: MqttMessage[];
+  const unhandled: unknown[] = [];
+  const onUnhandled = (reason: unknown) => unhandled.push(reason);
+  beforeAll(async () => {
+    mosquitto = (await startMosquitto({ users: MOSQ_USERS }))!;
+    process.on("unhandledRejection", onUnhandled);
+  });
+  afterAll(async () => {
+    process.off("unhandledRejection", onUnhandled);
+    await mosquitto?.close();
+  });
+  beforeEach(() => {
+    received = [];
+    unhandled.length = 0;
+    control = new MqttControl((m) => received.push(m));
+  });
+  afterEach(() => {
+    mosquitto.thaw();
+    control.close();
+  });
+  const connectProbe = (host: string) => ask(control, "connect", { host, login: "probe", password: MOSQ_USERS.probe });
+
+  /** A message published by the service comes back through its own subscription: the connection works. */
+  async function roundTrip(topic: string): Promise<void> {
+    expect((await ask(control, "subscribe", { topic })).status).toBe("ok");
+    expect((await ask(control, "publish", { topic, message: "ping", options: { qos: 1 } })).status).toBe("ok");
+    await until(() => received.some((m) => m.content.topic === topic));
+  }
+
+  it("refuses a blank-led address holding a password, keeping and logging none of it", async () => {
+    const host = ` mqtt://probe:${MOSQ_USERS.probe}@127.0.0.1:${mosquitto.port}`;
+    const reply = await ask(control, "connect", { host });
+    expect(reply).toMatchObject({ status: "error", message: "The broker URL must not hold a login or password: enter them in their own fields." });
+    expect((await ask(control, "getinfos")).content).toEqual({ host: "", login: null, connected: false });
+    expect(lines.join("\n")).not.toContain(MOSQ_USERS.probe);
+  });
+
+  it("refuses the address without a scheme, and keeps a blank-led good address trimmed", async () => {
+    for (const host of [`127.0.0.1:${mosquitto.port}`, `localhost:${mosquitto.port}`]) {
+      expect(await connectProbe(host)).toMatchObject({ status: "error", message: BROKER_URL_FORM });
+    }
+    expect(control.connected).toBe(false);
+    const reply = await connectProbe(`  ${mosquitto.url} `);
+    expect(reply).toMatchObject({ status: "ok", message: `connected to ${mosquitto.url} MQTT broker` });
+    expect((await ask(control, "getinfos")).content).toEqual({ host: mosquitto.url, login: "probe", connected: true });
+  });
+
+  it.each([
+    ["subscribe", "an empty topic", "", TOPIC_EMPTY],
+    ["publish", "an empty topic", "", TOPIC_EMPTY],
+    ["publish", "site/#", "site/#", TOPIC_WILDCARD_IN_NAME],
+    ["publish", "site/+/status", "site/+/status", TOPIC_WILDCARD_IN_NAME],
+    ["subscribe", "site/#/status", "site/#/status", TOPIC_HASH_NOT_LAST],
+    ["subscribe", "70,000 characters", "t".repeat(70_000), TOPIC_TOO_LONG],
+    // 32,768 characters, 65,536 bytes of UTF-8.
+    ["publish", "one byte over the bound in UTF-8", "é".repeat(32_768), TOPIC_TOO_LONG],
+  ])("%s to %s is refused before sending, and the connection still works", async (request, _name, topic, message) => {
+    expect((await connectProbe(mosquitto.url)).status).toBe("ok");
+    const reply = await ask(control, request, { topic, message: "x", options: { qos: 1 } });
+    expect(reply).toMatchObject({ status: "error", message, content: null });
+    await roundTrip(`probe/${request}`);
+    // The broker did not drop the connection meanwhile, and no rejection went astray.
+    await new Promise((r) => setTimeout(r, 200));
+    expect(control.connected).toBe(true);
+    expect(unhandled).toEqual([]);
+  });
+
+  it("answers a subscription to a frozen broker with an error within the stated time, then works again", async () => {
+    expect((await connectProbe(mosquitto.url)).status).toBe("ok");
+    mosquitto.freeze();
+    const started = Date.now();
+    const reply = await ask(control, "subscribe", { topic: "frozen/#" });
+    const elapsed = Date.now() - started;
+    expect(reply).toMatchObject({ status: "error", message: `No answer from the MQTT broker within ${MQTT_SEND_TIMEOUT_MS / 1000} s`, content: null });
+    expect(elapsed).toBeGreaterThanOrEqual(MQTT_SEND_TIMEOUT_MS - 20);
+    expect(elapsed).toBeLessThan(MQTT_SEND_TIMEOUT_MS + 1500);
+    mosquitto.thaw();
+    await roundTrip("thawed/state");
+    expect(unhandled).toEqual([]);
+  }, MQTT_SEND_TIMEOUT_MS + 10_000);
 });

@@ -19,6 +19,7 @@ import {
   type MqttRequestResponse,
 } from "./contract/mqtt";
 import { MqttException } from "./exception";
+import { brokerAddressProblem, topicProblem } from "./contract/mqtt-checks";
 import { makeResponse } from "./ipc-types";
 import { kyLogger } from "./kylogger";
 
@@ -29,6 +30,11 @@ const TAG = "src/mqtt-ipc: ";
 export const MQTT_CONNECT_TIMEOUT_MS = 5000;
 /** The client's own time-out, inside ours, so that the client gives up first. */
 const CLIENT_CONNECT_TIMEOUT_MS = 4000;
+/**
+ * How long a subscription or publication may wait for the broker's answer. A frozen broker would
+ * otherwise leave it unanswered until the client's keep-alive gives up, a minute and a half on.
+ */
+export const MQTT_SEND_TIMEOUT_MS = 10_000;
 
 type Completion = (error?: Error | null) => void;
 type NoContent = Record<string, never>;
@@ -39,16 +45,6 @@ function ok<C>(request: MqttRequest, message: string, content: C): TypedResponse
 
 function text(value: unknown): string {
   return typeof value === "string" ? value : "";
-}
-
-/**
- * Whether a broker address carries a user name or password ("mqtt://user:pw@host"). Such an
- * address would end up in the log and in the window's stored settings, password and all.
- */
-export function hasCredentials(host: string): boolean {
-  const afterScheme = host.replace(/^[a-z][a-z0-9+.-]*:\/\//i, "");
-  const authority = afterScheme.split(/[/?#]/, 1)[0] ?? "";
-  return authority.includes("@");
 }
 
 function publishOptions(value: unknown): MqttPublishOptions {
@@ -73,6 +69,8 @@ export class MqttControl {
   #connected = false;
   /** The time-out of the attempt in progress; while it runs, no other attempt may start. */
   #pendingTimer: ReturnType<typeof setTimeout> | null = null;
+  /** Subscriptions and publications waiting for the broker's answer, each failed by a close. */
+  readonly #inFlight = new Set<(reason: string) => void>();
 
   constructor(onMessage?: (message: MqttMessage) => void) {
     this.onMessageCallback = onMessage;
@@ -127,12 +125,12 @@ export class MqttControl {
         throw new MqttException(`A connection to the MQTT broker at ${this.#host} is already in progress`);
       }
       const a = argsRecord(args);
-      const host = text(a.host);
+      // The client trims blanks: the address is checked, kept and used as it will read it.
+      const host = text(a.host).trim();
       if (host === "") throw new MqttException("Please provide a host for MQTT broker.");
-      if (hasCredentials(host)) {
-        // The address is not repeated: it holds the password.
-        throw new MqttException("The broker URL must not hold a login or password: enter them in their own fields.");
-      }
+      // The message does not repeat the address: it may hold a password.
+      const problem = brokerAddressProblem(host);
+      if (problem) throw new MqttException(problem);
       this.#host = host;
       this.#login = text(a.login) || null;
       const password = text(a.password);
@@ -185,6 +183,8 @@ export class MqttControl {
         if (!current()) return;
         this.#connected = false;
         kyLogger.info(`${TAG}Disconnected from MQTT broker on ${host}`);
+        // A clean close leaves a QoS 1 or 2 publication unanswered by the client.
+        this.#failInFlight();
       });
       // The error listener stays for the client's whole life: an error event with no listener
       // would end the back end.
@@ -196,6 +196,7 @@ export class MqttControl {
         this.#client = null;
         this.#connected = false;
         client.end(true);
+        this.#failInFlight();
       });
       client.on("message", (topic, payload) => {
         if (!current()) return;
@@ -217,6 +218,13 @@ export class MqttControl {
     this.#connected = false;
     old.removeAllListeners("message");
     old.end(true);
+    this.#failInFlight();
+  }
+
+  #failInFlight(): void {
+    const waiting = [...this.#inFlight];
+    this.#inFlight.clear();
+    for (const fail of waiting) fail("The connection to the MQTT broker closed before the broker answered");
   }
 
   ipcDisconnect(request: MqttRequest): TypedResponse<NoContent> {
@@ -269,7 +277,9 @@ export class MqttControl {
 
   /**
    * Hands a publication or subscription to the client and waits for its completion: a refusal
-   * (an invalid topic filter, a broker's refusal code) is answered as an error, not as "ok".
+   * (a broker's refusal code), no answer within MQTT_SEND_TIMEOUT_MS, or a close of the
+   * connection meanwhile is answered as an error, not as "ok". The topic is checked first: a
+   * broker drops the connection on a malformed one.
    */
   async #send(kind: keyof typeof SENDS, topic: string, act: (client: MqttClient, done: Completion) => void): Promise<void> {
     const words = SENDS[kind];
@@ -280,16 +290,47 @@ export class MqttControl {
         kyLogger.warn(`${TAG}Cannot ${words.verb}, not connected to MQTT broker`);
         throw new MqttException(`Cannot ${words.verb}, not connected to MQTT broker at ${this.#host}`);
       }
+      const problem = topicProblem(topic, kind === "subscribe" ? "filter" : "name");
+      if (problem) throw new MqttException(problem);
       completed = new Promise<void>((resolve, reject) => {
-        act(client, (error) => {
+        let settled = false;
+        const settle = (error: MqttException | null) => {
+          if (settled) return;
+          settled = true;
+          clearTimeout(timer);
+          this.#inFlight.delete(fail);
+          if (error) reject(error);
+          else resolve();
+        };
+        const fail = (reason: string) => {
+          kyLogger.error(`${TAG}${words.noun} error: ${reason}`);
+          settle(new MqttException(reason));
+        };
+        const timer = setTimeout(() => fail(`No answer from the MQTT broker within ${MQTT_SEND_TIMEOUT_MS / 1000} s`), MQTT_SEND_TIMEOUT_MS);
+        this.#inFlight.add(fail);
+        const done: Completion = (error) => {
+          if (settled) return;
           if (error) {
             kyLogger.error(`${TAG}${words.noun} error: ${String(error)}`);
-            reject(new MqttException(error.message));
+            settle(new MqttException(error.message));
           } else {
             kyLogger.info(`${TAG}${words.past} to topic ${topic}`);
-            resolve();
+            settle(null);
           }
-        });
+        };
+        try {
+          act(client, done);
+        } catch (e) {
+          // A client that throws mid-send may have written part of a packet: the connection
+          // cannot be trusted any more, so it is ended (which also fails what else is waiting).
+          const reason = e instanceof Error ? e.message : String(e);
+          kyLogger.error(`${TAG}The MQTT client failed to ${words.verb}: ${reason}; the connection is closed`);
+          // The client keeps a promise of its own for what it was sending, which its end would
+          // reject with nobody listening; what waits on this connection is failed here instead.
+          settle(new MqttException(`The MQTT client failed to ${words.verb}: ${reason}`));
+          for (const entry of Object.values(client.outgoing ?? {})) entry.cb = () => undefined;
+          if (this.#client === client) this.#endCurrentClient();
+        }
       });
     } catch (e) {
       kyLogger.error(`${TAG}Error ${words.ing} to MQTT broker: ${String(e)}`);

@@ -6,6 +6,7 @@ import { mkdirSync, readFileSync } from "node:fs";
 import { join } from "node:path";
 import { connect as openClient, type MqttClient } from "mqtt";
 import type { Page } from "playwright-core";
+import { BROKER_URL_FORM, CREDENTIALS_IN_URL } from "../../src/contract/mqtt-checks";
 import { MOSQUITTO_MISSING, startMosquitto, type Mosquitto } from "../support/mqtt-brokers";
 import { skippedName } from "../support/skip";
 import { openWindow, type WindowSession } from "./harness";
@@ -32,6 +33,24 @@ async function expectGrade(page: Page, id: string, cell: string, value: string):
 async function screenshot(page: Page, name: string): Promise<void> {
   mkdirSync(ARTIFACTS, { recursive: true });
   await page.screenshot({ path: join(ARTIFACTS, `monitor-${name}.png`), fullPage: true });
+}
+
+/** Connects through the dialog with the test's credentials and subscribes to the devices' topics. */
+async function connectAndSubscribe(page: Page): Promise<void> {
+  await page.getByRole("button", { name: "Connect", exact: true }).click();
+  const connect = page.getByRole("dialog");
+  await connect.getByLabel("Broker URL").fill(broker.url);
+  await connect.getByLabel("Login").fill(USER);
+  await connect.getByLabel("Password").fill(PASSWORD);
+  await connect.getByRole("button", { name: "Connect", exact: true }).click();
+  await page.getByText("Successfully connected to the MQTT broker.").waitFor();
+  await page.getByRole("button", { name: "Disconnect", exact: true }).waitFor();
+
+  await page.getByRole("button", { name: "Subscription", exact: true }).click();
+  const subscribe = page.getByRole("dialog");
+  await subscribe.getByRole("textbox", { name: /^Topic/ }).fill("lab/#");
+  await subscribe.getByRole("button", { name: "Subscribe", exact: true }).click();
+  await page.getByText("Successfully subscribed to the MQTT topic.").waitFor();
 }
 
 const report = (id: string, body: Record<string, unknown>) =>
@@ -62,20 +81,7 @@ describe.skipIf(MOSQUITTO_MISSING !== null)(skippedName("monitoring against mosq
     await page.clock.install({ time: new Date("2026-06-01T10:00:00Z") });
     await page.locator('[data-page="monitor"]').click();
 
-    await page.getByRole("button", { name: "Connect", exact: true }).click();
-    const connect = page.getByRole("dialog");
-    await connect.getByLabel("Broker URL").fill(broker.url);
-    await connect.getByLabel("Login").fill(USER);
-    await connect.getByLabel("Password").fill(PASSWORD);
-    await connect.getByRole("button", { name: "Connect", exact: true }).click();
-    await page.getByText("Successfully connected to the MQTT broker.").waitFor();
-    await page.getByRole("button", { name: "Disconnect", exact: true }).waitFor();
-
-    await page.getByRole("button", { name: "Subscription", exact: true }).click();
-    const subscribe = page.getByRole("dialog");
-    await subscribe.getByRole("textbox", { name: /^Topic/ }).fill("lab/#");
-    await subscribe.getByRole("button", { name: "Subscribe", exact: true }).click();
-    await page.getByText("Successfully subscribed to the MQTT topic.").waitFor();
+    await connectAndSubscribe(page);
 
     await report("probe1", { nmem: 4 * 2 ** 30, nmemused: 2 ** 30, temp_zone: [{ temp: 41.5 }, { temp: 39 }], mct: 1200, queue_size: 1, app: "" });
     await report("probe2", { nmem: 8 * 2 ** 30, nmemused: 3 * 2 ** 30, temp_zone: [{ temp: 75 }, { temp: 60 }], mct: 2500, queue_size: 7, app: "recorder" });
@@ -117,6 +123,49 @@ describe.skipIf(MOSQUITTO_MISSING !== null)(skippedName("monitoring against mosq
     const everything = await page.evaluate(() => JSON.stringify({ ...localStorage }));
     expect(everything).not.toContain(PASSWORD);
     expect(readFileSync(join(s.home, ".sonarray", "Orbalin.main.log"), "utf8")).not.toContain(PASSWORD);
+    expect(s.console.filter((l) => l.startsWith("pageerror"))).toEqual([]);
+  });
+
+  it("refuses addresses that would go wrong; at 1280 px the graded cells fit and a cut cell shows its whole value on hover", async () => {
+    const page = s.page;
+    // The previous test left the page connected.
+    await page.getByRole("button", { name: "Disconnect", exact: true }).click();
+    await page.getByRole("button", { name: "Yes", exact: true }).click();
+    await page.getByRole("button", { name: "Connect", exact: true }).waitFor();
+
+    const tryConnect = async (host: string, expected: string) => {
+      await page.getByRole("button", { name: "Connect", exact: true }).click();
+      const dialog = page.getByRole("dialog");
+      await dialog.getByLabel("Broker URL").fill(host);
+      await dialog.getByLabel("Password").fill(PASSWORD);
+      await dialog.getByRole("button", { name: "Connect", exact: true }).click();
+      await page.getByText(expected).waitFor();
+      await dialog.waitFor({ state: "detached" });
+      await page.getByText(expected).waitFor({ state: "detached", timeout: 15_000 });
+    };
+    // Read as host "…" on port 1883 by the client, it would reach whatever listens there.
+    await tryConnect(`localhost:${broker.port}`, BROKER_URL_FORM);
+    await tryConnect(` mqtt://${USER}:${PASSWORD}@127.0.0.1:${broker.port}`, CREDENTIALS_IN_URL);
+    const infos = await page.evaluate(() => window.ipc.request("mqtt", { id: "test", request: "getinfos", args: {} }));
+    expect(infos.content).toMatchObject({ connected: false });
+    expect(JSON.stringify(infos.content)).not.toContain(PASSWORD);
+
+    await connectAndSubscribe(page);
+    await page.setViewportSize({ width: 1280, height: 800 });
+    const app = "a-long-running-application-name-that-cannot-fit-its-column";
+    await report("probe4", { nmem: 16 * 2 ** 30, nmemused: 15.5 * 2 ** 30, temp_zone: [{ temp: 80.01 }, { temp: 80.01 }], mct: 123_456, queue_size: 12, app });
+    await row(page, "probe4").waitFor();
+    await expect.poll(() => grade(page, "probe4", "temperature").textContent()).toBe("80.01 °C | 80.01 °C");
+
+    const cut = (cell: string) => grade(page, "probe4", cell).evaluate((td) => td.scrollWidth > td.clientWidth);
+    for (const cell of ["elapsed", "memory", "temperature", "load"]) expect({ cell, cut: await cut(cell) }).toEqual({ cell, cut: false });
+    expect(await cut("application")).toBe(true);
+    await grade(page, "probe4", "application").hover();
+    await expect.poll(() => grade(page, "probe4", "application").getAttribute("title")).toBe(app);
+    // A cell shown whole needs no hover text.
+    await grade(page, "probe4", "temperature").hover();
+    expect(await grade(page, "probe4", "temperature").getAttribute("title")).toBeNull();
+    await screenshot(page, "1280px");
     expect(s.console.filter((l) => l.startsWith("pageerror"))).toEqual([]);
   });
 });

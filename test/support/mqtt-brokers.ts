@@ -3,7 +3,8 @@
 //   startSilentServer()       a TCP server that accepts and never answers
 //   freeClosedPort()          a port where nothing listens (connections are refused)
 //   startMosquitto({ users }) the system's mosquitto with a temporary config and password file,
-//                             or null when it is not installed (MOSQUITTO_MISSING says why)
+//                             or null when it is not installed (MOSQUITTO_MISSING says why);
+//                             freeze() and thaw() stop and continue its process (SIGSTOP, SIGCONT)
 import { spawn, spawnSync, type ChildProcess } from "node:child_process";
 import { existsSync, mkdtempSync, rmSync, writeFileSync } from "node:fs";
 import { connect, createServer, type AddressInfo, type Server, type Socket } from "node:net";
@@ -107,6 +108,9 @@ export const MOSQUITTO_MISSING: string | null = (() => {
 export interface Mosquitto {
   url: string;
   port: number;
+  /** Stops the broker's process: it keeps its connections open and answers nothing. */
+  freeze(): void;
+  thaw(): void;
   close(): Promise<void>;
 }
 
@@ -146,8 +150,12 @@ export async function startMosquitto(options: { users: Credentials }): Promise<M
       return {
         url: `mqtt://127.0.0.1:${port}`,
         port,
+        freeze: () => void child.kill("SIGSTOP"),
+        thaw: () => void child.kill("SIGCONT"),
         async close() {
           if (child.exitCode === null) {
+            // A stopped process would not act on the SIGTERM.
+            child.kill("SIGCONT");
             const exited = new Promise((resolve) => child.once("exit", resolve));
             child.kill("SIGTERM");
             await exited;

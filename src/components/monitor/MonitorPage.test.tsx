@@ -1,6 +1,7 @@
 // The monitoring page and its broker dialogs in jsdom, over a scripted bridge.
 import { act, fireEvent, render, screen, waitFor, within } from "@testing-library/react";
 import i18next from "i18next";
+import { BROKER_URL_FORM, CREDENTIALS_IN_URL } from "../../contract/mqtt-checks";
 import { initTranslations, settleLanguage } from "../i18n";
 import { registerFramePages } from "../pages";
 import { errorReply, installFakeBridge, okReply, type FakeBridge } from "../test-support/fake-bridge";
@@ -176,12 +177,24 @@ describe("broker dialogs", () => {
   });
 
   it("connect reports a failed request with its message", async () => {
-    bridge.fail("mqtt", "connect", "Missing protocol");
+    bridge.fail("mqtt", "connect", "bridge closed");
     const props = { ...common(), onConnect: vi.fn() };
-    render(<MqttBrokerConnect {...props} host="localhost" />);
+    render(<MqttBrokerConnect {...props} host="mqtt://127.0.0.1:1883" />);
     fireEvent.submit(screen.getByRole("form"));
-    await waitFor(() => expect(props.onError).toHaveBeenCalledWith(expect.objectContaining({ message: "Missing protocol" })));
+    await waitFor(() => expect(props.onError).toHaveBeenCalledWith(expect.objectContaining({ message: "bridge closed" })));
     expect(props.onConnect).not.toHaveBeenCalled();
+  });
+
+  it.each([
+    ["no scheme", "localhost:1884", BROKER_URL_FORM],
+    ["a scheme the client does not speak to a broker", "http://127.0.0.1:1883", BROKER_URL_FORM],
+    ["a password in it", "mqtt://alice:S3cretPW!@127.0.0.1:1883", CREDENTIALS_IN_URL],
+  ])("connect refuses an address with %s, sending nothing", async (_name, host, message) => {
+    const props = { ...common(), onConnect: vi.fn() };
+    render(<MqttBrokerConnect {...props} host={host} />);
+    fireEvent.submit(screen.getByRole("form"));
+    expect(props.onError).toHaveBeenCalledWith(expect.objectContaining({ name: "MqttException", message }));
+    expect(bridge.requests).toHaveLength(0);
   });
 
   it.each([

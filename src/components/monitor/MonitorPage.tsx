@@ -1,7 +1,7 @@
 // The monitoring page: a tracking tab that connects the back end's MQTT service to a broker,
 // subscribes to topics and shows one graded row per reporting device, and a remote-control tab
 // that holds only its title.
-import { createContext, memo, useCallback, useContext, useEffect, useRef, useState } from "react";
+import { createContext, memo, useCallback, useContext, useEffect, useRef, useState, type MouseEvent } from "react";
 import LanRoundedIcon from "@mui/icons-material/LanRounded";
 import Box from "@mui/material/Box";
 import Button from "@mui/material/Button";
@@ -85,16 +85,29 @@ function useDeviceTable(): { rows: IotDeviceEntry[]; now: Date } {
   return { rows, now };
 }
 
-const HEADINGS: Array<[string, string]> = [
-  ["Device id", "11%"],
-  ["Ping", "6%"],
-  ["Last Update", "15%"],
-  ["Elapsed time", "10%"],
-  ["Memory", "15%"],
-  ["Temp. soc | gpu", "15%"],
-  ["Completion time | queue", "16%"],
-  ["Application", "12%"],
+// The graded columns (elapsed time, temperatures, load), with the last update and the memory,
+// are as wide as their longest usual texts ("12d 23h 59m 59s", "105.00 °C | 101.00 °C",
+// "1234.56 ms | Queue: 120", "65536.00 MB / 64.00 Go"), so that they read whole in a 1280 px
+// window; the device id and the application share what is left, and show their whole text on
+// hover when it is cut.
+const HEADINGS: Array<[string, string | undefined]> = [
+  ["Device id", undefined],
+  ["Ping", "44px"],
+  ["Last Update", "150px"],
+  ["Elapsed time", "122px"],
+  ["Memory", "174px"],
+  ["Temp. soc | gpu", "158px"],
+  ["Completion time | queue", "178px"],
+  ["Application", undefined],
 ];
+
+/** A cell cut short by its column gets its whole text as its hover text, and only such a cell. */
+function showWholeOnHover(event: MouseEvent<HTMLTableElement>): void {
+  const cell = event.target instanceof Element ? event.target.closest("td") : null;
+  if (!cell) return;
+  if (cell.scrollWidth > cell.clientWidth) cell.title = cell.textContent ?? "";
+  else cell.removeAttribute("title");
+}
 
 // Plain table elements styled once: a busy broker redraws many rows a second, and the grade
 // colours are classes rather than per-cell styles.
@@ -108,7 +121,7 @@ const DeviceTableElement = styled("table")(({ theme }) => ({
   "& td": { overflow: "hidden", textOverflow: "ellipsis", whiteSpace: "nowrap" },
   "& th, & td": {
     ...theme.typography.body2,
-    padding: "6px 16px",
+    padding: "6px 8px",
     textAlign: "left",
     borderBottom: `1px solid ${theme.palette.divider}`,
   },
@@ -184,7 +197,7 @@ const DeviceRow = memo(function DeviceRow({ row }: { row: IotDeviceEntry }) {
 export function DeviceTable({ rows, now }: { rows: readonly IotDeviceEntry[]; now: Date }) {
   return (
     <ClockContext.Provider value={now}>
-      <DeviceTableElement aria-label="devices">
+      <DeviceTableElement aria-label="devices" onMouseOver={showWholeOnHover}>
         <colgroup>
           {HEADINGS.map(([h, width]) => (
             <col key={h} style={{ width }} />

@@ -17,6 +17,7 @@ import type { TypedResponse } from "../../contract";
 import type { MqttOps } from "../../contract/mqtt";
 import type { ChannelOf } from "../../contract/services";
 import { MqttException } from "../../exception";
+import { brokerAddressProblem } from "../../contract/mqtt-checks";
 import { callService, messageOf } from "../bridge-call";
 
 export type { MqttMessage, MqttRequest, MqttRequestResponse } from "../../contract/mqtt";
@@ -65,11 +66,18 @@ export function MqttBrokerConnect({
       const v = form.get(name);
       return typeof v === "string" ? v : "";
     };
-    const host = field("host");
+    // Checked, sent and reported as the client will read it: without surrounding blanks (the
+    // URL field strips them already; this holds whatever field the address comes from).
+    const host = field("host").trim();
     const login = field("login");
     const password = field("password");
     if (host === "") {
       onError(new MqttException("Please provide a host for MQTT broker."));
+      return;
+    }
+    const problem = brokerAddressProblem(host);
+    if (problem) {
+      onError(new MqttException(problem));
       return;
     }
     setRunning(true);

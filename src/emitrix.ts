@@ -15,8 +15,9 @@ import {
   EMITRIX_SAMPLING_RATE,
   EMITRIX_SOURCES_NUMBER,
   EMITRIX_VENDOR_ID,
-  PERIODIC_WAVES,
   Qs12Exception,
+  SIGNAL_WAVES,
+  isConstantLevel,
   SIGNAL_MAX_LOAD_DURATION,
   idleDescriptor,
   isSourceChannel,
@@ -60,7 +61,6 @@ import { getDeviceInfos, openDevices, type OpenDevice, type UsbHostDevice } from
 
 const TAG = "src/emitrix: ";
 const BUSY = "Device is busy. Please wait until the device is free.";
-const WAVES = new Set([...PERIODIC_WAVES, "chirp", "white-noise", "file"]);
 
 export type EmitrixMode = "normal" | "simulation";
 
@@ -311,7 +311,7 @@ export class Emitrix {
     if (!(T > 0)) throw new Qs12Exception("No valid signal duration found in the signal descriptors.");
     // A periodic wave at 0 Hz is a constant level: direct current into the speakers.
     D.forEach((d, i) => {
-      if (PERIODIC_WAVES.has(d.wave) && d.amplitude !== 0 && !(Number.isFinite(d.frequency) && d.frequency !== 0)) {
+      if (isConstantLevel(d)) {
         throw new Qs12Exception(
           `Signal descriptor for channel ${channels[i]} is a ${d.wave} wave at ${d.frequency} Hz: a constant level cannot be loaded.`,
         );
@@ -331,7 +331,7 @@ export class Emitrix {
       if (d.phase === undefined || d.phase === null) d.phase = 0;
     }
     D.forEach((d) => {
-      if (!WAVES.has(d.wave)) throw new Qs12Exception("Invalid signal descriptor: " + d.wave);
+      if (!SIGNAL_WAVES.has(d.wave)) throw new Qs12Exception("Invalid signal descriptor: " + d.wave);
     });
     // 8-9. From here on the device is loading: nothing can start in between. The synthesis runs
     //      in slices (WAV files are decoded in slices too), so the event loop keeps serving the

@@ -150,6 +150,15 @@ describe("emission replies and events", () => {
     expect(rig.emitting).toEqual([true]);
   });
 
+  it("a reset whose stop fails (the generator pulled out mid-emission) says it reset, and the state is empty", async () => {
+    await ask("play", { nLoop: 0 });
+    vi.useRealTimers();
+    await rig.host.detach(rig.qs);
+    const reply = await ask("reset");
+    expect(reply).toMatchObject({ status: "error", message: "Reset done; stopping the emission failed: No device found" });
+    expect([rig.control.busy, rig.control.ready, rig.control.getChannels(), rig.control.state.ramSamples]).toEqual([false, false, [], 0]);
+  });
+
   it("a failed stop calls no callback", async () => {
     await ask("play", { nLoop: 0 });
     rig.qs.failRequestWhen((r) => r.bRequest === 0xb6);

@@ -357,7 +357,7 @@ describe("play, stop and reset", () => {
     expect([rig.control.busy, rig.emitting]).toEqual([false, [false]]);
 
     await rig.control.play(0);
-    expect((await failure(rig.control.reset())).message).toBe("LIBUSB_TRANSFER_STALL");
+    expect((await failure(rig.control.reset())).message).toBe("Reset done; stopping the emission failed: LIBUSB_TRANSFER_STALL");
     expect([rig.control.busy, rig.control.ready, rig.control.getChannels()]).toEqual([false, false, []]);
     await rig.control.activate([sine(440, 1)], [0]);
     await rig.control.play(1);

@@ -545,7 +545,11 @@ export class Emitrix {
     this.#emission++;
     this.#cancelTimer();
     this.resetState();
-    if (failure !== undefined) throw failure;
+    if (failure !== undefined) {
+      // The reset itself is done: the reply says so, and what failed (the generator may still emit).
+      const why = failure instanceof Error ? failure.message : String(failure);
+      throw new Qs12Exception("Reset done; stopping the emission failed: " + why);
+    }
     return this.#usbDevice;
   }
 

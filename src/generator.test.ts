@@ -182,24 +182,31 @@ describe.skipIf(noSox !== null)(skippedName("WAV file signals (files made by sox
   });
 });
 
+/** The canonical 44-byte header of a WAV file: format tag, channels, rate, bits, and the data size it announces. */
+function wavHeader(tag: number, channels: number, rate: number, bits: number, dataBytes: number): Buffer {
+  const header = Buffer.alloc(44);
+  const block = (channels * bits) / 8;
+  header.write("RIFF", 0);
+  header.writeUInt32LE(36 + dataBytes, 4);
+  header.write("WAVEfmt ", 8);
+  header.writeUInt32LE(16, 16);
+  header.writeUInt16LE(tag, 20);
+  header.writeUInt16LE(channels, 22);
+  header.writeUInt32LE(rate, 24);
+  header.writeUInt32LE(rate * block, 28);
+  header.writeUInt16LE(block, 32);
+  header.writeUInt16LE(bits, 34);
+  header.write("data", 36);
+  header.writeUInt32LE(dataBytes, 40);
+  return header;
+}
+
 describe("WAV file edge cases", () => {
   it("loads silence of the asked length from a file without samples, with a warning", async () => {
     const { WavFile } = await import("./signal/wav");
     const path = join(dir, "empty.wav");
     // A header with an empty data chunk.
-    const header = Buffer.alloc(44);
-    header.write("RIFF", 0);
-    header.writeUInt32LE(36, 4);
-    header.write("WAVEfmt ", 8);
-    header.writeUInt32LE(16, 16);
-    header.writeUInt16LE(1, 20);
-    header.writeUInt16LE(1, 22);
-    header.writeUInt32LE(50000, 24);
-    header.writeUInt32LE(100000, 28);
-    header.writeUInt16LE(2, 32);
-    header.writeUInt16LE(16, 34);
-    header.write("data", 36);
-    writeFileSync(path, header);
+    writeFileSync(path, wavHeader(1, 1, 50000, 16, 0));
     expect(WavFile.getWavHeader(path).duration).toBe(0);
     const x = SignalGenerator.genWavFileSignalInt16(path, 1, 1, RATE, "first-order");
     expect(x.length).toBe(50000);
@@ -214,20 +221,7 @@ describe("WAV file edge cases", () => {
     // 8 MHz stereo 64-bit float: 1 s is 128 MB of samples, past what is decoded (a sparse file).
     ["a file whose asked part is too large to decode", () => {
       const path = join(dir, "huge-rate.wav");
-      const header = Buffer.alloc(44);
-      header.write("RIFF", 0);
-      header.writeUInt32LE(200_000_036, 4);
-      header.write("WAVEfmt ", 8);
-      header.writeUInt32LE(16, 16);
-      header.writeUInt16LE(3, 20);
-      header.writeUInt16LE(2, 22);
-      header.writeUInt32LE(8_000_000, 24);
-      header.writeUInt32LE(128_000_000, 28);
-      header.writeUInt16LE(16, 32);
-      header.writeUInt16LE(64, 34);
-      header.write("data", 36);
-      header.writeUInt32LE(200_000_000, 40);
-      writeFileSync(path, header);
+      writeFileSync(path, wavHeader(3, 2, 8_000_000, 64, 200_000_000));
       const fd = openSync(path, "r+");
       ftruncateSync(fd, 200_000_044);
       closeSync(fd);

@@ -7,13 +7,13 @@ import { spawnSync } from "node:child_process";
 import { mkdirSync, mkdtempSync, renameSync, rmSync, statSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
-import type { Locator, Page } from "playwright-core";
+import type { Page } from "playwright-core";
 import { Emitrix } from "../../src/emitrix";
 import { programMissing, skippedName } from "../support/skip";
 import { SimQs12, SimUsbHost } from "../support/usb-sim";
 import { openWindow, type WindowSession } from "./harness";
+import { button, card, chooseFile, chooseFolder, dialog, notice, setWave, WAIT } from "./generator-ui";
 
-const WAIT = 15_000;
 const noSox = programMissing("sox");
 
 let s: WindowSession;
@@ -21,51 +21,7 @@ let host: SimUsbHost;
 let qs12: SimQs12;
 let work: string;
 
-const button = (page: Page | Locator, name: string) => page.getByRole("button", { name, exact: true });
-const card = (page: Page, c: number) => page.getByTestId(`channel-card-${c}`);
-const dialog = (page: Page) => page.getByRole("dialog");
 const panel = (page: Page, tip: string) => page.locator(`[data-tip="${tip}"] [data-role="value"]`);
-
-async function notice(page: Page, text: string | RegExp, timeout = WAIT): Promise<void> {
-  await page.getByRole("alert").filter({ hasText: text }).first().waitFor({ timeout });
-}
-
-async function chooseFile(page: Page, dir: string, name: string): Promise<void> {
-  const chooser = page.getByTestId("file-chooser");
-  await chooser.waitFor();
-  await chooser.getByRole("textbox", { name: "Folder path" }).fill(dir);
-  await chooser.getByRole("textbox", { name: "Folder path" }).press("Enter");
-  await chooser.getByText(name, { exact: true }).dblclick();
-  await chooser.waitFor({ state: "detached" });
-}
-
-async function chooseFolder(page: Page, dir: string): Promise<void> {
-  const chooser = page.getByTestId("file-chooser");
-  await chooser.waitFor();
-  await chooser.getByRole("textbox", { name: "Folder path" }).fill(dir);
-  await chooser.getByRole("textbox", { name: "Folder path" }).press("Enter");
-  await chooser.getByRole("list", { name: "Folder content" }).waitFor();
-  await button(chooser, "Select Folder").click();
-  await chooser.waitFor({ state: "detached" });
-}
-
-/** Sets card c's wave through its dialog; a "File" wave picks `file` ([dir, name]) in the chooser. */
-async function setWave(page: Page, c: number, wave: string, fields: Record<string, string>, file?: [string, string]): Promise<void> {
-  // A toolbar button's tooltip left up by the last click covers the first row of cards.
-  await page.mouse.move(0, 0);
-  await button(card(page, c), "Wave settings").click();
-  const d = dialog(page);
-  await d.getByRole("combobox", { name: "Select wave" }).click();
-  await page.getByRole("option", { name: wave, exact: true }).click();
-  for (const [name, value] of Object.entries(fields)) await d.getByRole("textbox", { name, exact: true }).fill(value);
-  if (file) {
-    await button(d, "Select a file").click();
-    await chooseFile(page, ...file);
-    await d.getByText(file[1], { exact: true }).waitFor();
-  }
-  await button(d, "Ok").click();
-  await d.waitFor({ state: "detached" });
-}
 
 /** Only card c activated. */
 async function activateOnly(page: Page, c: number): Promise<void> {
@@ -149,7 +105,7 @@ describe("generator faults in Chromium on the simulated Qs12", () => {
     const long = join(work, "seven-minutes.wav");
     sox("-n", "-r", "44100", "-c", "2", "-b", "16", long, "synth", "420", "sine", "300", "sine", "1200", "vol", "0.6");
     expect(statSync(long).size).toBeGreaterThan(64 * 1024 * 1024);
-    await setWave(page, 5, "File", { Amplitude: "80" }, [work, "seven-minutes.wav"]);
+    await setWave(page, 5, "File", { Amplitude: "80" }, { file: [work, "seven-minutes.wav"] });
     await activateOnly(page, 5);
     await button(page, "Load signals to Emitrix device").click();
     await notice(page, "Signaux chargés", 30_000);
@@ -170,7 +126,7 @@ describe("generator faults in Chromium on the simulated Qs12", () => {
     mkdirSync(takes);
     sox("-n", "-r", "48000", "-c", "1", "-b", "16", join(takes, "take.wav"), "synth", "1", "sine", "600", "vol", "0.5");
     await setWave(page, 0, "Sine", { Frequency: "440", Duration: "1" });
-    await setWave(page, 3, "File", {}, [takes, "take.wav"]);
+    await setWave(page, 3, "File", {}, { file: [takes, "take.wav"] });
     for (let k = 0; k < 12; k++) {
       const on = (await card(page, k).getAttribute("data-state")) === "activated";
       if (on !== (k === 0 || k === 3)) await button(card(page, k), "Activation").click();

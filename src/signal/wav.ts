@@ -181,7 +181,9 @@ function readWav(path: string, seconds: number | undefined): WavRead | Codec {
     const wanted = framesWanted(layout, seconds);
     const bytes = wanted * layout.blockAlign;
     if (bytes > WAV_MAX_DECODED_BYTES) throw new Exception(tooMuchToDecode(path, bytes));
-    return { layout, body: readAt(fd, bytes, layout.dataStart), frames };
+    // Whole frames of what was really read (a file cut short meanwhile gives fewer).
+    const body = readAt(fd, bytes, layout.dataStart);
+    return { layout, body: layout.blockAlign > 0 ? body.subarray(0, body.length - (body.length % layout.blockAlign)) : body.subarray(0, 0), frames };
   });
 }
 
@@ -283,7 +285,7 @@ export class WavFile {
     const fmt = first.fmt as { numChannels: number; sampleRate: number; blockAlign: number };
     const n = fmt.numChannels;
     channelCountCheck(n);
-    const count = body.length / layout.blockAlign;
+    const count = layout.blockAlign > 0 ? body.length / layout.blockAlign : 0;
     const signal = new Float32Array(count);
     for (let from = 0; from < count; from += framesPerSlice) {
       const slice = Math.min(framesPerSlice, count - from);

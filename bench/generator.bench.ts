@@ -5,12 +5,16 @@
 //   (b) a full load: `activate` of 12 channels × 60 s on the simulated Qs12 (zero write delay),
 //       the back end's whole path (synthesis in slices, 6 blocks a channel, end-of-write polls);
 //       its duration, peak memory and the longest event-loop stall while it runs;
-//   (c) one long WAV file: 60 s of stereo at 48 kHz (16-bit), loaded on one channel.
+//   (c) one long WAV file: 60 s of stereo at 48 kHz (16-bit), loaded on one channel;
+//   (d) a WAV file longer than 64 MiB: 400 s of CD-quality stereo (70,560,044 bytes, made by
+//       sox), loaded on one channel: only its first 60 s are read, so the peak memory above the
+//       resident memory before the load stays about that of (c), whatever the file's length.
 //
 // Target: no event-loop stall over 50 ms during `activate`. The stall is measured as the longest
 // gap between two turns of a 1 ms timer, less the timer's own interval. Peak memory is the
 // resident set sampled every 5 ms (it includes what earlier steps left to the collector).
-import { mkdtempSync, rmSync } from "node:fs";
+import { spawnSync } from "node:child_process";
+import { mkdtempSync, rmSync, statSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { Emitrix } from "../src/emitrix";
@@ -44,6 +48,22 @@ function memoryPeak(): () => number {
   return () => {
     clearInterval(t);
     return Math.max(peak, process.memoryUsage().rss);
+  };
+}
+
+/** JavaScript heap and buffers in use: what a load holds, without what the process kept from before. */
+const heldBytes = () => {
+  const m = process.memoryUsage();
+  return m.heapUsed + m.external;
+};
+
+/** Samples the heap and buffers in use every 5 ms until stopped; gives the peak. */
+function heldPeak(): () => number {
+  let peak = heldBytes();
+  const t = setInterval(() => (peak = Math.max(peak, heldBytes())), 5);
+  return () => {
+    clearInterval(t);
+    return Math.max(peak, heldBytes());
   };
 }
 
@@ -86,6 +106,9 @@ async function synthesisRates(): Promise<void> {
 async function timedActivate(label: string, descriptors: SignalDescriptor[], channels: number[]): Promise<void> {
   const rig = generatorRig({ writeDelay: 0 });
   try {
+    const before = process.memoryUsage().rss;
+    const heldBefore = heldBytes();
+    const held = heldPeak();
     const peak = memoryPeak();
     const stall = stallWatch();
     const t0 = performance.now();
@@ -95,7 +118,10 @@ async function timedActivate(label: string, descriptors: SignalDescriptor[], cha
     const state = rig.control.state;
     const verdict = worst <= STALL_TARGET_MS ? "ok" : "OVER TARGET";
     console.log(`  ${label}: ${(ms / 1000).toFixed(2)} s for ${channels.length} × ${state.ramSamples} samples (${rig.qs.bulkOut.length} blocks)`);
-    console.log(`    longest event-loop stall ${worst.toFixed(1)} ms (target ≤ ${STALL_TARGET_MS} ms: ${verdict}); peak RSS ${mb(peak())}`);
+    const top = peak();
+    const heldTop = held();
+    console.log(`    longest event-loop stall ${worst.toFixed(1)} ms (target ≤ ${STALL_TARGET_MS} ms: ${verdict}); peak RSS ${mb(top)} (${mb(before)} before)`);
+    console.log(`    peak heap and buffers in use ${mb(heldTop)}: ${mb(heldTop - heldBefore)} above the ${mb(heldBefore)} before`);
   } finally {
     await rig.dispose();
   }
@@ -124,6 +150,14 @@ export default async function run(): Promise<void> {
     }
     WavFile.saveSignal(path, stereo, 48000, 2);
     await timedActivate("WAV on channel 0", [base("file", { path })], [0]);
+    console.log("(d) a WAV file longer than 64 MiB (400 s, stereo, 44.1 kHz, 16-bit)");
+    const long = join(dir, "400s.wav");
+    const sox = spawnSync("sox", ["-n", "-r", "44100", "-c", "2", "-b", "16", long, "synth", "400", "sine", "300", "sine", "700", "vol", "0.7"]);
+    if (sox.error || sox.status !== 0) console.log("  skipped: sox is not installed");
+    else {
+      console.log(`  file of ${statSync(long).size} bytes`);
+      await timedActivate("its first 60 s on channel 0", [base("file", { path: long })], [0]);
+    }
   } finally {
     rmSync(dir, { recursive: true, force: true });
     setLogSink(restore);

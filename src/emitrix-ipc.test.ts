@@ -1,8 +1,9 @@
 // The generator service's reply table on the simulated Qs12: messages, contents and statuses of
 // every operation, which failures become error replies and which fail the request, and when the
 // emitting callbacks run.
+import { spawnSync } from "node:child_process";
 import { join } from "node:path";
-import { readFileSync } from "node:fs";
+import { mkdirSync, readFileSync } from "node:fs";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import type { IpcRequestResponse } from "./ipc-types";
 import type { Qs12Ops } from "./contract/qs12";
@@ -88,6 +89,21 @@ describe("replies", () => {
     await expect(ask("activate", { channels: [{ channel: 0, channelDesc: { ...sine1s, wave: "file", path } }] })).rejects.toThrow(`Wav file not found: ${path}`);
   });
 
+  it.each<[string, number, string | number]>([
+    ["1e9 s", 1e9, 3000000],
+    ["Infinity", Number.POSITIVE_INFINITY, 3000000],
+    ["NaN", Number.NaN, "Invalid signal descriptor for the signal: duration is not a number"],
+  ])("answers getsignal with a duration of %s capped at 60 s or refused, never a raw failure", async (_name, duration, expected) => {
+    rig = generatorRig();
+    const reply = await ask("getsignal", { signalDescriptor: { ...sine1s, duration } });
+    if (typeof expected === "number") {
+      expect(reply).toMatchObject({ status: "ok", message: "Signal found" });
+      expect((reply.content as Int16Array).length).toBe(expected);
+    } else {
+      expect(reply).toMatchObject({ status: "error", message: expected });
+    }
+  });
+
   it("saves a file with save", async () => {
     rig = generatorRig();
     const filename = join(rig.dir, "out.txt");
@@ -134,6 +150,15 @@ describe("emission replies and events", () => {
     expect(rig.emitting).toEqual([true]);
   });
 
+  it("a reset whose stop fails (the generator pulled out mid-emission) says it reset, and the state is empty", async () => {
+    await ask("play", { nLoop: 0 });
+    vi.useRealTimers();
+    await rig.host.detach(rig.qs);
+    const reply = await ask("reset");
+    expect(reply).toMatchObject({ status: "error", message: "Reset done; stopping the emission failed: No device found" });
+    expect([rig.control.busy, rig.control.ready, rig.control.getChannels(), rig.control.state.ramSamples]).toEqual([false, false, [], 0]);
+  });
+
   it("a failed stop calls no callback", async () => {
     await ask("play", { nLoop: 0 });
     rig.qs.failRequestWhen((r) => r.bRequest === 0xb6);
@@ -166,5 +191,50 @@ describe("state file operations", () => {
     expect(nowhere.status).toBe("error");
     expect(nowhere.message).toMatch(/^Failed to save the HDF5 state: /);
     expect(await rig.control.onQsRequest({ id: "T", request: "savestate", args: {} })).toMatchObject({ status: "error", message: "Invalid request: h5path must be a text" });
+  });
+});
+
+describe("paths that do not name one regular file", () => {
+  /** A directory, a named pipe nobody writes to, a device, a relative and an empty path. */
+  function paths(dir: string): Record<string, string> {
+    const sub = join(dir, "sub");
+    mkdirSync(sub);
+    const fifo = join(dir, "pipe");
+    spawnSync("mkfifo", [fifo]);
+    return { directory: sub, fifo, device: "/dev/zero", relative: "nodir.h5", empty: "" };
+  }
+  const kinds: Record<string, RegExp> = {
+    directory: /Not a regular file: .*sub is a directory$/,
+    fifo: /Not a regular file: .*pipe is a named pipe$/,
+    device: /Not a regular file: \/dev\/zero is a device$/,
+  };
+
+  it("answers each with an error reply at once, and the service answers again after it", async () => {
+    rig = generatorRig();
+    const all = paths(rig.dir);
+    const wav = (path: string) => ({ ...sine1s, wave: "file", path });
+    for (const [kind, path] of Object.entries(all)) {
+      const load = await ask("loadstate", { h5path: path, directory: rig.dir });
+      const save = await ask("savestate", { h5path: path });
+      const expected =
+        kind === "relative" ? /the path must be absolute: "nodir\.h5"$/ : kind === "empty" ? /no file path given$/ : kinds[kind];
+      expect(load).toMatchObject({ status: "error" });
+      expect(load.message).toMatch(/^Failed to load the HDF5 state: /);
+      expect(load.message).toMatch(expected);
+      expect(save.message).toMatch(/^Failed to save the HDF5 state: /);
+      expect(save.message).toMatch(expected);
+      if (kinds[kind]) {
+        for (const reply of [
+          await ask("activate", { channels: [{ channel: 0, channelDesc: wav(path) }] }),
+          await ask("getsignal", { signalDescriptor: wav(path) }),
+        ]) {
+          expect(reply.status).toBe("error");
+          expect(reply.message).toMatch(kinds[kind]);
+        }
+      }
+      expect(await ask("checkdevice")).toMatchObject({ status: "ok", content: true });
+    }
+    expect(log.texts().filter((t) => t.includes("created HDF5 file"))).toEqual([]);
+    expect(rig.control.busy).toBe(false);
   });
 });

@@ -6,7 +6,8 @@ import { writeFile } from "node:fs/promises";
 import { findOp, type ContentOf, type OpHandlers, type TypedResponse } from "./contract";
 import type { Qs12ChannelLoad, Qs12Ops } from "./contract/qs12";
 import { Emitrix, type EmitrixOptions } from "./emitrix";
-import { DEFAULT_CUT_LOW_FREQ, Qs12Exception, type SignalDescriptor } from "./emitrix-types";
+import { DEFAULT_CUT_LOW_FREQ, Qs12Exception, SIGNAL_MAX_LOAD_DURATION, type SignalDescriptor } from "./emitrix-types";
+import { checkWavFile } from "./generator";
 import { textOf } from "./emitrix-usb";
 import { makeResponse, type IpcRequest, type IpcRequestResponse } from "./ipc-types";
 import { kyLogger } from "./kylogger";
@@ -132,6 +133,14 @@ export class Qs12Control extends Emitrix {
   async ipcGetQsSignal(request: IpcRequest): Reply<"getsignal"> {
     if (!this.checkDevice()) throw new Qs12Exception("Cannot get signal: no device found");
     const d = parseDescriptor(record(request.args).signalDescriptor, "the signal");
+    // Capped as a load is: a duration of hours (or Infinity) would ask for a list of samples no
+    // memory holds.
+    if (!(d.duration <= SIGNAL_MAX_LOAD_DURATION)) {
+      if (Number.isNaN(d.duration)) throw new Qs12Exception("Invalid signal descriptor for the signal: duration is not a number");
+      kyLogger.info(TAG + `Signal duration is too long (${d.duration}s). Truncating to ${SIGNAL_MAX_LOAD_DURATION}s.`);
+      d.duration = SIGNAL_MAX_LOAD_DURATION;
+    }
+    if (d.wave === "file") checkWavFile(d.path, d.duration);
     return makeResponse(request, "ok", "Signal found", Emitrix.generate(d, "none", DEFAULT_CUT_LOW_FREQ));
   }
 

@@ -38,6 +38,14 @@ export function loopCountRefusal(nLoop: unknown, shown: string = String(nLoop)):
 /** The periodic waves: their frequency sets the period, and 0 Hz would be a constant level. */
 export const PERIODIC_WAVES: ReadonlySet<string> = new Set(["sine", "sinus", "square", "triangle", "sawtooth"]);
 
+/** Every wave the generator synthesises. */
+export const SIGNAL_WAVES: ReadonlySet<string> = new Set([...PERIODIC_WAVES, "chirp", "white-noise", "file"]);
+
+/** A periodic wave at 0 Hz (or none) with some amplitude: a constant level, direct current into the speakers. */
+export function isConstantLevel(d: { wave: string; amplitude: number; frequency: number }): boolean {
+  return PERIODIC_WAVES.has(d.wave) && d.amplitude !== 0 && !(Number.isFinite(d.frequency) && d.frequency !== 0);
+}
+
 export type WaveKind = "sine" | "sinus" | "square" | "triangle" | "sawtooth" | "chirp" | "white-noise" | "file" | "";
 export type Filtering = "first-order" | "butterworth" | "none" | string;
 

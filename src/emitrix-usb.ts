@@ -5,7 +5,16 @@
 import { endianness } from "node:os";
 import { kyLogger } from "./kylogger";
 import { EMITRIX_SOURCES_NUMBER, MAX_LOOP_COUNT, Qs12Exception, isSourceChannel } from "./emitrix-types";
-import { LIBUSB_REQUEST_TYPE_IN, LIBUSB_REQUEST_TYPE_OUT, ctrlBulkWrite, ctrlRead, ctrlWrite, type OpenDevice } from "./usb";
+import {
+  BulkWriteCancelled,
+  BulkWriteTimeout,
+  LIBUSB_REQUEST_TYPE_IN,
+  LIBUSB_REQUEST_TYPE_OUT,
+  ctrlBulkWrite,
+  ctrlRead,
+  ctrlWrite,
+  type OpenDevice,
+} from "./usb";
 
 const TAG = "src/emitrix-usb: ";
 
@@ -23,6 +32,36 @@ export const BLOCK_SAMPLES = BLOCK_BYTES / 2;
 export const END_OF_WRITE_TIMEOUT = 5;
 /** Milliseconds between two end-of-write status reads. */
 export const END_OF_WRITE_POLL_PERIOD = 100;
+/**
+ * Seconds the generator has to take one bulk OUT block. A full block is 1 MiB: about 1 s even at
+ * USB full speed (some 1 MB/s of bulk data), a few tens of milliseconds at high speed. The
+ * generator is allowed END_OF_WRITE_TIMEOUT seconds to finish writing a block into its memory;
+ * a block it has not even taken in that time is not coming, so the same 5 s end its transfer
+ * (libusb cancels it) rather than leaving the load, and the busy device, waiting for ever.
+ */
+export const BLOCK_TIMEOUT = END_OF_WRITE_TIMEOUT;
+
+/** A block of a memory write that the generator did not take within BLOCK_TIMEOUT. */
+export class BlockTimeoutException extends Qs12Exception {
+  constructor(
+    readonly channels: readonly number[],
+    readonly block: number,
+  ) {
+    super(`channel${channels.length > 1 ? "s" : ""} ${channels.join(",")}: the generator did not accept block ${block} within ${BLOCK_TIMEOUT} s`);
+  }
+}
+
+/** A memory write ended by its caller (a reset during the load). */
+export class LoadCancelledException extends Qs12Exception {
+  constructor() {
+    super("the load was cancelled by a reset");
+  }
+}
+
+/** What a memory write can be given by its caller: aborting the signal cancels the write. */
+export interface WriteOptions {
+  signal?: AbortSignal;
+}
 
 /** bRequest codes. */
 export const QS12_REQUEST = {
@@ -126,9 +165,10 @@ export function ctrlStop(device: OpenDevice): Promise<number> {
 }
 
 /** Polls the end-of-write status every 100 ms until the write has finished, for `seconds` at most. */
-export async function ctrlWaitEndWrite(device: OpenDevice, seconds: number): Promise<void> {
+export async function ctrlWaitEndWrite(device: OpenDevice, seconds: number, options: WriteOptions = {}): Promise<void> {
   const polls = Math.floor((1000 * seconds) / END_OF_WRITE_POLL_PERIOD);
   for (let i = 0; i < polls; i++) {
+    if (options.signal?.aborted) throw new LoadCancelledException();
     let value: number;
     try {
       const reply = await ctrlRead(device, LIBUSB_REQUEST_TYPE_IN, QS12_REQUEST.endOfWrite, 0, 0, 1);
@@ -158,13 +198,25 @@ function fillBlock(target: Buffer, samples: Int16Array, from: number, count: num
   if (endianness() === "BE") target.subarray(0, 2 * count).swap16();
 }
 
-async function sendBlock(device: OpenDevice, block: Buffer): Promise<void> {
-  const written = await ctrlBulkWrite(device, block);
+async function sendBlock(device: OpenDevice, block: Buffer, options: WriteOptions): Promise<void> {
+  const written = await ctrlBulkWrite(device, block, { timeout: BLOCK_TIMEOUT * 1000, signal: options.signal });
   if (written !== block.length) throw new Error(`Invalid response length ${written} againt ${block.length} Bytes`);
 }
 
+/** A block that timed out or was cancelled ends the write as such; other failures keep their wording. */
+function blockFailure(error: unknown, channels: readonly number[], block: number): Qs12Exception | undefined {
+  if (error instanceof BulkWriteTimeout) return new BlockTimeoutException(channels, block);
+  if (error instanceof BulkWriteCancelled || error instanceof LoadCancelledException) return new LoadCancelledException();
+  return undefined;
+}
+
 /** Writes one list of samples into every memory of the channel list, with one select. */
-export async function ctrlWriteRam(device: OpenDevice, channels: readonly number[], samples: ArrayLike<number>): Promise<OpenDevice> {
+export async function ctrlWriteRam(
+  device: OpenDevice,
+  channels: readonly number[],
+  samples: ArrayLike<number>,
+  options: WriteOptions = {},
+): Promise<OpenDevice> {
   if (channels.length < 1 || channels.length > EMITRIX_SOURCES_NUMBER) {
     throw new Qs12Exception("Invalid number of channels: " + channels.length + ". Should be between 1 and 12");
   }
@@ -189,11 +241,11 @@ export async function ctrlWriteRam(device: OpenDevice, channels: readonly number
     for (let k = 1; k <= full; k++) {
       fillBlock(block, data, (k - 1) * BLOCK_SAMPLES, BLOCK_SAMPLES);
       try {
-        await sendBlock(device, block);
+        await sendBlock(device, block, options);
       } catch (error) {
-        throw new Qs12Exception("ctrlBulkWrite failed: " + textOf(error));
+        throw blockFailure(error, channels, k) ?? new Qs12Exception("ctrlBulkWrite failed: " + textOf(error));
       }
-      await ctrlWaitEndWrite(device, END_OF_WRITE_TIMEOUT);
+      await ctrlWaitEndWrite(device, END_OF_WRITE_TIMEOUT, options);
       kyLogger.info(TAG + `Block ${k}: ${k * BLOCK_BYTES} Bytes sent`);
     }
   }
@@ -201,11 +253,11 @@ export async function ctrlWriteRam(device: OpenDevice, channels: readonly number
     const block = Buffer.alloc(2 * rest);
     fillBlock(block, data, full * BLOCK_SAMPLES, rest);
     try {
-      await sendBlock(device, block);
+      await sendBlock(device, block, options);
       kyLogger.info(TAG + `Waiting for data transfert of block ${blocks}...`);
-      await ctrlWaitEndWrite(device, END_OF_WRITE_TIMEOUT);
+      await ctrlWaitEndWrite(device, END_OF_WRITE_TIMEOUT, options);
     } catch (error) {
-      throw new Error("ctrlBulkWrite failed: " + textOf(error));
+      throw blockFailure(error, channels, blocks) ?? new Error("ctrlBulkWrite failed: " + textOf(error));
     }
     kyLogger.info(TAG + `Block ${blocks}: ${2 * rest} Bytes sent`);
   }
@@ -217,6 +269,7 @@ export async function ctrlWriteRamMulti(
   device: OpenDevice,
   channels: readonly number[],
   signals: ReadonlyArray<ArrayLike<number>>,
+  options: WriteOptions = {},
 ): Promise<OpenDevice> {
   try {
     if (channels.length < 1 || channels.length > EMITRIX_SOURCES_NUMBER) {
@@ -228,8 +281,10 @@ export async function ctrlWriteRamMulti(
       );
     }
     channels.forEach(checkChannel);
-    for (let i = 0; i < channels.length; i++) await ctrlWriteRam(device, [channels[i]], signals[i]);
+    for (let i = 0; i < channels.length; i++) await ctrlWriteRam(device, [channels[i]], signals[i], options);
   } catch (error) {
+    // A block that never came and a cancelled load are told as they are, not wrapped again.
+    if (error instanceof BlockTimeoutException || error instanceof LoadCancelledException) throw error;
     throw new Qs12Exception("Failed to load signal: " + textOf(error));
   }
   kyLogger.info(TAG + `Ready on channels ${channelList(channels)} (${signals[0].length} samples)`);

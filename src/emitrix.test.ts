@@ -2,6 +2,7 @@
 // simulator's memories against the synthesised signals, refusals, the state after failures, and
 // the play timer on a fake clock (races of play, stop and reset included).
 import { spawnSync } from "node:child_process";
+import { statSync } from "node:fs";
 import { join } from "node:path";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { Emitrix, wholePeriods } from "./emitrix";
@@ -78,6 +79,28 @@ describe("durations of a load", () => {
   });
 });
 
+describe.skipIf(noSox !== null)(skippedName("a WAV file longer than 64 MiB", noSox), () => {
+  it("loads its first 60 s: the memory holds what sox's own trim of the file gives", async () => {
+    rig = generatorRig();
+    const long = join(rig.dir, "long.wav");
+    const sox = (...args: string[]) => {
+      const run = spawnSync("sox", args);
+      if (run.status !== 0) throw new Error(run.stderr.toString());
+    };
+    // 400 s of CD-quality stereo: 70,560,044 bytes.
+    sox("-n", "-r", "44100", "-c", "2", "-b", "16", long, "synth", "400", "sine", "300", "sine", "700", "vol", "0.7");
+    expect(statSync(long).size).toBe(70560044);
+    // 60 s and the one frame after, which the last resampled sample is interpolated towards.
+    const trimmed = join(rig.dir, "trimmed.wav");
+    sox(long, trimmed, "trim", "0", `${60 * 44100 + 1}s`);
+    await rig.control.activate([wave("file", { path: long, amplitude: 0.9 })], [4], "first-order", 120);
+    expect([rig.control.state.ramSamples, rig.control.getRamDesc(4).duration]).toEqual([3000000, 60]);
+    const expected = Emitrix.generate({ ...wave("file", { path: trimmed, amplitude: 0.9 }), duration: 60 }, "first-order", 120);
+    expect(expected.length).toBe(3000000);
+    expect(Buffer.from(rig.qs.memory(4).buffer).equals(Buffer.from(expected.buffer))).toBe(true);
+  }, 60000);
+});
+
 describe("a load through the simulator", () => {
   it("sends C0, B0, B1, then per channel B2, its blocks and the C1 polls, then B4; the memories hold the signals", async () => {
     rig = generatorRig();
@@ -134,6 +157,48 @@ describe("a load through the simulator", () => {
     const state = rig.control.state;
     expect([state.ready, state.channels, state.ramSamples, state.filtering, state.ramDesc[0]!.wave]).toEqual([false, [], 0, "first-order", ""]);
     expect(rig.control.busy).toBe(false);
+  });
+
+  it("fails a load whose block the generator never takes after 5 s, naming the block; the loaded state stays and the next load succeeds", async () => {
+    rig = generatorRig();
+    await rig.control.activate([sine(440, 1)], [0], "butterworth", 200);
+    const before = rig.control.state;
+    // 11 s: one full block and a last one; the last is never taken.
+    rig.qs.hangAtBulk(2);
+    vi.useFakeTimers({ toFake: ["setTimeout", "clearTimeout"] });
+    let error: Error | undefined;
+    const p = rig.control.activate([sine(500, 11)], [1]).catch((e: Error) => (error = e));
+    let waited = 0;
+    for (; waited < 8000 && !error; waited += 100) {
+      await rig.host.settle();
+      await vi.advanceTimersByTimeAsync(100);
+    }
+    await p;
+    expect(error).toBeInstanceOf(Qs12Exception);
+    expect(error!.message).toBe("Failed to load signal: channel 1: the generator did not accept block 2 within 5 s");
+    expect(waited).toBeGreaterThanOrEqual(5000);
+    expect(waited).toBeLessThan(6000);
+    expect(rig.control.state).toEqual(before);
+    expect(rig.control.busy).toBe(false);
+    expect(rig.qs.outEndpoint(1)!.pendingTransfers).toBe(0);
+    vi.useRealTimers();
+    await rig.control.activate([sine(300, 1)], [3]);
+    expect([rig.control.ready, rig.control.getChannels()]).toEqual([true, [3]]);
+    expect([...rig.qs.memory(3)]).toEqual([...Emitrix.generate(rig.control.getRamDesc(3))]);
+  });
+
+  it("a reset during a load whose block never completes cancels its transfer and recovers at once", async () => {
+    rig = generatorRig();
+    await rig.control.activate([sine(440, 1)], [0]);
+    rig.qs.hangAtBulk(1);
+    const load = failure(rig.control.activate([sine(500, 2)], [1]));
+    while (rig.qs.outEndpoint(1)!.pendingTransfers === 0) await rig.host.settle();
+    await rig.control.reset();
+    expect((await load).message).toBe("Failed to load signal: the load was cancelled by a reset");
+    expect(rig.qs.outEndpoint(1)!.pendingTransfers).toBe(0);
+    expect([rig.control.busy, rig.control.ready, rig.control.getChannels()]).toEqual([false, false, []]);
+    await rig.control.activate([sine(300, 1)], [2]);
+    expect([rig.control.ready, rig.control.getChannels()]).toEqual([true, [2]]);
   });
 
   it("resets its state when the generator is pulled out mid-load", async () => {
@@ -268,14 +333,12 @@ describe("play, stop and reset", () => {
     expect((await failure(rig.control.play(1))).message).toBe("No signal loaded. Please load a signal before playing.");
   });
 
-  it("refuses stop and reset during a load, which then completes", async () => {
+  it("refuses stop during a load, which then completes", async () => {
     rig.qs.writeDelay = 300;
     let loaded = false;
     const load = rig.control.activate([sine(300, 1)], [4]).then(() => (loaded = true));
     for (let i = 0; i < 3; i++) await rig.host.settle();
-    for (const op of [() => rig.control.stop(), () => rig.control.reset()]) {
-      expect((await failure(op())).message).toBe("Device is busy. Please wait until the device is free.");
-    }
+    expect((await failure(rig.control.stop())).message).toBe("Device is busy. Please wait until the device is free.");
     for (let i = 0; i < 20 && !loaded; i++) {
       await rig.host.settle();
       await vi.advanceTimersByTimeAsync(100);
@@ -294,7 +357,7 @@ describe("play, stop and reset", () => {
     expect([rig.control.busy, rig.emitting]).toEqual([false, [false]]);
 
     await rig.control.play(0);
-    expect((await failure(rig.control.reset())).message).toBe("LIBUSB_TRANSFER_STALL");
+    expect((await failure(rig.control.reset())).message).toBe("Reset done; stopping the emission failed: LIBUSB_TRANSFER_STALL");
     expect([rig.control.busy, rig.control.ready, rig.control.getChannels()]).toEqual([false, false, []]);
     await rig.control.activate([sine(440, 1)], [0]);
     await rig.control.play(1);

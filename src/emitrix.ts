@@ -15,8 +15,9 @@ import {
   EMITRIX_SAMPLING_RATE,
   EMITRIX_SOURCES_NUMBER,
   EMITRIX_VENDOR_ID,
-  PERIODIC_WAVES,
   Qs12Exception,
+  SIGNAL_WAVES,
+  isConstantLevel,
   SIGNAL_MAX_LOAD_DURATION,
   idleDescriptor,
   isSourceChannel,
@@ -27,6 +28,8 @@ import {
   type SimulatedDeviceInfos,
 } from "./emitrix-types";
 import {
+  BlockTimeoutException,
+  LoadCancelledException,
   channelList,
   ctrlActive,
   ctrlAlteraFpgaReset,
@@ -40,7 +43,7 @@ import {
 } from "./emitrix-usb";
 import {
   chirpSynth,
-  checkWavFileSize,
+  checkWavFile,
   randomSynth,
   samplesFor,
   sawtoothSynth,
@@ -58,7 +61,6 @@ import { getDeviceInfos, openDevices, type OpenDevice, type UsbHostDevice } from
 
 const TAG = "src/emitrix: ";
 const BUSY = "Device is busy. Please wait until the device is free.";
-const WAVES = new Set([...PERIODIC_WAVES, "chirp", "white-noise", "file"]);
 
 export type EmitrixMode = "normal" | "simulation";
 
@@ -144,6 +146,9 @@ export class Emitrix {
   #playTimer: ReturnType<typeof setTimeout> | undefined = undefined;
   /** Bumped by every play, stop and reset: a play that was overtaken starts no timer. */
   #emission = 0;
+  /** The load under way: a reset aborts it, then waits for it to wind up. */
+  #loadAbort: AbortController | undefined = undefined;
+  #loadSettled: Promise<unknown> | undefined = undefined;
 
   constructor(options: EmitrixOptions = {}) {
     const mode = options.mode ?? "normal";
@@ -298,7 +303,7 @@ export class Emitrix {
     D.forEach((d, i) => {
       if (d.wave !== "file") return;
       if (!d.path) throw new Qs12Exception(`Signal descriptor for channel ${channels[i]} is a file but no path is provided.`);
-      checkWavFileSize(d.path);
+      checkWavFile(d.path);
       d.duration = WavFile.getWavHeader(d.path).duration;
     });
     // 4-5. One common duration, at most 60 s.
@@ -306,7 +311,7 @@ export class Emitrix {
     if (!(T > 0)) throw new Qs12Exception("No valid signal duration found in the signal descriptors.");
     // A periodic wave at 0 Hz is a constant level: direct current into the speakers.
     D.forEach((d, i) => {
-      if (PERIODIC_WAVES.has(d.wave) && d.amplitude !== 0 && !(Number.isFinite(d.frequency) && d.frequency !== 0)) {
+      if (isConstantLevel(d)) {
         throw new Qs12Exception(
           `Signal descriptor for channel ${channels[i]} is a ${d.wave} wave at ${d.frequency} Hz: a constant level cannot be loaded.`,
         );
@@ -316,6 +321,8 @@ export class Emitrix {
       kyLogger.info(TAG + `Signal duration is too long (${T}s). Truncating to ${SIGNAL_MAX_LOAD_DURATION}s.`);
       T = SIGNAL_MAX_LOAD_DURATION;
     }
+    // Of a WAV file only its first T seconds are read: a file of any length loads.
+    D.forEach((d) => d.wave === "file" && checkWavFile(d.path, T));
     // 6-7.
     const ramSamples = samplesFor(EMITRIX_SAMPLING_RATE, T);
     kyLogger.info(TAG + `Source duration is ${T}s (${ramSamples} samples)`);
@@ -324,32 +331,56 @@ export class Emitrix {
       if (d.phase === undefined || d.phase === null) d.phase = 0;
     }
     D.forEach((d) => {
-      if (!WAVES.has(d.wave)) throw new Qs12Exception("Invalid signal descriptor: " + d.wave);
+      if (!SIGNAL_WAVES.has(d.wave)) throw new Qs12Exception("Invalid signal descriptor: " + d.wave);
     });
     // 8-9. From here on the device is loading: nothing can start in between. The synthesis runs
     //      in slices (WAV files are decoded in slices too), so the event loop keeps serving the
     //      window and the USB bus meanwhile; the busy flag keeps everything else out.
     this.#busy = true;
     this.#loading = true;
-    let signals: Int16Array[];
-    try {
-      signals = [];
-      for (const d of D) {
-        const decoded = d.wave === "file" ? await WavFile.getMonoSignalSliced(d.path, "mean") : undefined;
-        signals.push(await synthesizeSliced(Emitrix.synthOf(d, filtering, cutLowFreq, decoded)));
+    return this.#track(async (signal) => {
+      let signals: Int16Array[];
+      try {
+        signals = [];
+        for (const d of D) {
+          const decoded = d.wave === "file" ? await WavFile.getMonoSignalSliced(d.path, "mean", undefined, T) : undefined;
+          if (signal.aborted) throw new LoadCancelledException();
+          signals.push(await synthesizeSliced(Emitrix.synthOf(d, filtering, cutLowFreq, decoded)));
+          if (signal.aborted) throw new LoadCancelledException();
+        }
+      } catch (error) {
+        // A failed synthesis leaves the loaded state as it was; a cancelled one is the reset's to clear.
+        if (error instanceof LoadCancelledException) throw new Qs12Exception("Failed to load signal: " + error.message);
+        this.#busy = false;
+        this.#loading = false;
+        throw error;
       }
-    } catch (error) {
-      // A failed synthesis leaves the loaded state as it was.
-      this.#busy = false;
-      this.#loading = false;
-      throw error;
-    }
-    // 10.
-    const device = await this.#load(channels, signals);
-    this.#filtering = filtering;
-    this.#cutLowFreq = cutLowFreq;
-    channels.forEach((c, i) => (this.#ramDesc[c] = D[i]));
-    return device;
+      // 10.
+      const device = await this.#load(channels, signals, signal);
+      this.#filtering = filtering;
+      this.#cutLowFreq = cutLowFreq;
+      channels.forEach((c, i) => (this.#ramDesc[c] = D[i]));
+      return device;
+    });
+  }
+
+  /** Runs a load that a reset can abort, and keeps track of its end. */
+  #track<T>(run: (signal: AbortSignal) => Promise<T>): Promise<T> {
+    const abort = new AbortController();
+    this.#loadAbort = abort;
+    const result = run(abort.signal);
+    const settled = result.then(
+      () => undefined,
+      () => undefined,
+    );
+    this.#loadSettled = settled;
+    void settled.then(() => {
+      if (this.#loadAbort === abort) {
+        this.#loadAbort = undefined;
+        this.#loadSettled = undefined;
+      }
+    });
+    return result;
   }
 
   /** Loads prepared signals: one list for every listed channel, or one list per channel. */
@@ -360,11 +391,16 @@ export class Emitrix {
     if (this.#busy) throw new Qs12Exception("Failed to load signal: " + textOf(new Qs12Exception(BUSY)));
     this.#busy = true;
     this.#loading = true;
-    return this.#load(channels, signals);
+    return this.#track((signal) => this.#load(channels, signals, signal));
   }
 
   /** The load itself, busy already set. */
-  async #load(channels: readonly number[], signals: ArrayLike<number> | ReadonlyArray<ArrayLike<number>>): Promise<OpenDevice> {
+  async #load(
+    channels: readonly number[],
+    signals: ArrayLike<number> | ReadonlyArray<ArrayLike<number>>,
+    signal: AbortSignal,
+  ): Promise<OpenDevice> {
+    const before = { ready: this.#ready, ramSamples: this.#ramSamples, ramLoad: this.#ramLoad, channels: this.#channels };
     try {
       const device = this.#usbDevice;
       if (!this.checkDevice() || !device) throw new Qs12Exception("No device found");
@@ -379,7 +415,7 @@ export class Emitrix {
         this.#ramSamples = one.length;
         if (usb) {
           await ctrlInitRam(device, this.#ramSamples);
-          await ctrlWriteRam(device, channels, one);
+          await ctrlWriteRam(device, channels, one, { signal });
         }
       } else {
         const list = signals as ReadonlyArray<ArrayLike<number>>;
@@ -391,7 +427,7 @@ export class Emitrix {
         this.#ramSamples = list[0].length;
         if (usb) {
           await ctrlInitRam(device, this.#ramSamples);
-          await ctrlWriteRamMulti(device, channels, list);
+          await ctrlWriteRamMulti(device, channels, list, { signal });
         }
       }
       this.#ramLoad = [...channels];
@@ -403,6 +439,21 @@ export class Emitrix {
       kyLogger.info(TAG + `Ready on channels ${channelList(channels)} (${this.#ramSamples} samples)`);
       return device;
     } catch (error) {
+      if (error instanceof LoadCancelledException || signal.aborted) {
+        // The reset that cancelled the load clears the state once the load has wound up.
+        throw new Qs12Exception("Failed to load signal: " + new LoadCancelledException().message);
+      }
+      if (error instanceof BlockTimeoutException) {
+        // The transfer is cancelled and the device free again: what was loaded before stays the
+        // state, and the next load can start at once.
+        this.#ready = before.ready;
+        this.#ramSamples = before.ramSamples;
+        this.#ramLoad = before.ramLoad;
+        this.#channels = before.channels;
+        this.#busy = false;
+        this.#loading = false;
+        throw new Qs12Exception("Failed to load signal: " + error.message);
+      }
       this.resetState();
       throw new Qs12Exception("Failed to load signal: " + textOf(error));
     }
@@ -470,7 +521,17 @@ export class Emitrix {
   }
 
   async reset(): Promise<OpenDevice | undefined> {
-    if (this.#loading) throw new Qs12Exception(BUSY);
+    if (this.#loading) {
+      // A load that cannot finish (a block the generator never takes) must not hold the device:
+      // the reset cancels its transfer and waits only for it to wind up.
+      this.#loadAbort?.abort();
+      await this.#loadSettled;
+      this.#emission++;
+      this.#cancelTimer();
+      this.resetState();
+      kyLogger.info(TAG + "Load cancelled by a reset");
+      return this.#usbDevice;
+    }
     let failure: unknown;
     if (this.#busy) {
       try {
@@ -484,7 +545,11 @@ export class Emitrix {
     this.#emission++;
     this.#cancelTimer();
     this.resetState();
-    if (failure !== undefined) throw failure;
+    if (failure !== undefined) {
+      // The reset itself is done: the reply says so, and what failed (the generator may still emit).
+      const why = failure instanceof Error ? failure.message : String(failure);
+      throw new Qs12Exception("Reset done; stopping the emission failed: " + why);
+    }
     return this.#usbDevice;
   }
 

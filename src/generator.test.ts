@@ -2,11 +2,11 @@
 // saturation at ±32767 where a value would wrap, and the WAV chain (resample, repeat, cut, filter)
 // on files made by sox.
 import { spawnSync } from "node:child_process";
-import { closeSync, mkdtempSync, openSync, rmSync, writeFileSync, ftruncateSync } from "node:fs";
+import { closeSync, mkdirSync, mkdtempSync, openSync, rmSync, writeFileSync, ftruncateSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from "vitest";
-import SignalGenerator, { WAV_MAX_FILE_BYTES, randomSynth, synthesize, synthesizeSliced, chirpSynth } from "./generator";
+import SignalGenerator, { randomSynth, synthesize, synthesizeSliced, chirpSynth } from "./generator";
 import { Qs12Exception } from "./emitrix-types";
 import { highPassFilter } from "./signal";
 import { captureLog, type LogCapture } from "../test/support/usb-sim/capture";
@@ -182,24 +182,31 @@ describe.skipIf(noSox !== null)(skippedName("WAV file signals (files made by sox
   });
 });
 
+/** The canonical 44-byte header of a WAV file: format tag, channels, rate, bits, and the data size it announces. */
+function wavHeader(tag: number, channels: number, rate: number, bits: number, dataBytes: number): Buffer {
+  const header = Buffer.alloc(44);
+  const block = (channels * bits) / 8;
+  header.write("RIFF", 0);
+  header.writeUInt32LE(36 + dataBytes, 4);
+  header.write("WAVEfmt ", 8);
+  header.writeUInt32LE(16, 16);
+  header.writeUInt16LE(tag, 20);
+  header.writeUInt16LE(channels, 22);
+  header.writeUInt32LE(rate, 24);
+  header.writeUInt32LE(rate * block, 28);
+  header.writeUInt16LE(block, 32);
+  header.writeUInt16LE(bits, 34);
+  header.write("data", 36);
+  header.writeUInt32LE(dataBytes, 40);
+  return header;
+}
+
 describe("WAV file edge cases", () => {
   it("loads silence of the asked length from a file without samples, with a warning", async () => {
     const { WavFile } = await import("./signal/wav");
     const path = join(dir, "empty.wav");
     // A header with an empty data chunk.
-    const header = Buffer.alloc(44);
-    header.write("RIFF", 0);
-    header.writeUInt32LE(36, 4);
-    header.write("WAVEfmt ", 8);
-    header.writeUInt32LE(16, 16);
-    header.writeUInt16LE(1, 20);
-    header.writeUInt16LE(1, 22);
-    header.writeUInt32LE(50000, 24);
-    header.writeUInt32LE(100000, 28);
-    header.writeUInt16LE(2, 32);
-    header.writeUInt16LE(16, 34);
-    header.write("data", 36);
-    writeFileSync(path, header);
+    writeFileSync(path, wavHeader(1, 1, 50000, 16, 0));
     expect(WavFile.getWavHeader(path).duration).toBe(0);
     const x = SignalGenerator.genWavFileSignalInt16(path, 1, 1, RATE, "first-order");
     expect(x.length).toBe(50000);
@@ -207,13 +214,23 @@ describe("WAV file edge cases", () => {
     expect(genLines()).toContain(`warn The wav file ${path} holds no samples: loading 1.000 s of silence`);
   });
 
-  it("refuses a file beyond the size limit before decoding it", () => {
-    const path = join(dir, "long.wav");
-    const fd = openSync(path, "w");
-    ftruncateSync(fd, WAV_MAX_FILE_BYTES + 1);
-    closeSync(fd);
+  it.each<[string, () => string, RegExp]>([
+    ["a directory", () => (mkdirSync(join(dir, "dir.wav"), { recursive: true }), join(dir, "dir.wav")), /^Not a regular file: .*dir\.wav is a directory$/],
+    ["a named pipe nobody writes to", () => (spawnSync("mkfifo", [join(dir, "pipe.wav")]), join(dir, "pipe.wav")), /^Not a regular file: .*pipe\.wav is a named pipe$/],
+    ["/dev/zero", () => "/dev/zero", /^Not a regular file: \/dev\/zero is a device$/],
+    // 8 MHz stereo 64-bit float: 1 s is 128 MB of samples, past what is decoded (a sparse file).
+    ["a file whose asked part is too large to decode", () => {
+      const path = join(dir, "huge-rate.wav");
+      writeFileSync(path, wavHeader(3, 2, 8_000_000, 64, 200_000_000));
+      const fd = openSync(path, "r+");
+      ftruncateSync(fd, 200_000_044);
+      closeSync(fd);
+      return path;
+    }, /^WAV file too large to decode: .*huge-rate\.wav needs 128000016 bytes of samples for 1 s, the generator decodes at most 100663296$/],
+  ])("refuses %s with the generator's own error, without blocking", (_name, make, message) => {
+    const path = make();
     expect(() => SignalGenerator.genWavFileSignalInt16(path, 1, 1, RATE)).toThrow(Qs12Exception);
-    expect(() => SignalGenerator.genWavFileSignalInt16(path, 1, 1, RATE)).toThrow(/WAV file too large: .*long\.wav is 67108865 bytes/);
+    expect(() => SignalGenerator.genWavFileSignalInt16(path, 1, 1, RATE)).toThrow(message);
   });
 
   it("passes the WAV utility's own failure for a missing file", () => {

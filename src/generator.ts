@@ -7,20 +7,16 @@
 // Each signal is built by a synthesiser that fills its samples in order, range by range, so a
 // caller may spread one long channel over several turns of the event loop (`generateSliced`);
 // `generate`-style callers fill it in one go. Back end only (WAV files are read from disk).
-import { existsSync, statSync } from "node:fs";
+import { existsSync } from "node:fs";
 import { kyLogger } from "./kylogger";
 import { Qs12Exception, DEFAULT_CUT_LOW_FREQ, DEFAULT_FILTERING } from "./emitrix-types";
 import { butterworthHighPassCoefficients } from "./signal";
-import { WavFile, type MonoSignal } from "./signal/wav";
+import { WAV_MAX_DECODED_BYTES, WavFile, type MonoSignal } from "./signal/wav";
+import { checkRegularFileSync, FileKindError } from "./regular-file";
 
 const TAG = "src/generator: ";
 const FULL_SCALE = 32767;
 
-/**
- * Largest WAV file a channel reads. Decoding holds the whole file several times over in memory
- * (codec words, 64-bit decoded samples, 32-bit fractions), and a load keeps at most 60 s of it.
- */
-export const WAV_MAX_FILE_BYTES = 64 * 1024 * 1024;
 
 /** Fills samples in order: each call continues where the previous one stopped. */
 export interface SignalSynth {
@@ -164,12 +160,26 @@ function fixed3(v: number): string {
   return v.toFixed(3);
 }
 
-/** Refuses a WAV file too large to decode safely (a missing one is left to the WAV utility). */
-export function checkWavFileSize(path: string): void {
+/**
+ * Refuses, as the generator's own error, a WAV path that is not a regular file (a directory, a
+ * named pipe, a socket, a device: reading one would block or never end) and a file whose first
+ * `seconds` would decode more than the WAV utility decodes. A missing file is left to the WAV
+ * utility, which says so in its own words.
+ */
+export function checkWavFile(path: string, seconds?: number): void {
   if (!existsSync(path)) return;
-  const size = statSync(path).size;
-  if (size > WAV_MAX_FILE_BYTES) {
-    throw new Qs12Exception(`WAV file too large: ${path} is ${size} bytes, the generator reads at most ${WAV_MAX_FILE_BYTES} bytes`);
+  try {
+    checkRegularFileSync(path);
+  } catch (error) {
+    if (error instanceof FileKindError) throw new Qs12Exception(error.message);
+    throw error;
+  }
+  if (seconds === undefined) return;
+  const bytes = WavFile.bytesToDecode(path, seconds);
+  if (bytes > WAV_MAX_DECODED_BYTES) {
+    throw new Qs12Exception(
+      `WAV file too large to decode: ${path} needs ${bytes} bytes of samples for ${seconds} s, the generator decodes at most ${WAV_MAX_DECODED_BYTES}`,
+    );
   }
 }
 
@@ -195,8 +205,9 @@ export function wavFileSynth(
   kyLogger.info(TAG + "Generate signal from wavfile");
   let mono = decoded;
   if (!mono) {
-    checkWavFileSize(path);
-    mono = WavFile.getMonoSignal(path, "mean");
+    // Only the part of the file the duration needs is read and decoded.
+    checkWavFile(path, duration);
+    mono = WavFile.getMonoSignal(path, "mean", duration);
   }
   const sr = mono.sampleRate;
   const source = mono.signal;

@@ -6,8 +6,10 @@
 // id is -1, on which groups and close then "succeed" and nothing is written), so the id is checked
 // here; attributes come back as typed arrays and are turned into plain numbers and texts.
 import { existsSync } from "node:fs";
+import { isAbsolute } from "node:path";
 import type H5Module from "h5wasm/node";
 import { kyLogger } from "./kylogger";
+import { checkRegularFileSync } from "./regular-file";
 import {
   DEFAULT_CUT_LOW_FREQ,
   DEFAULT_FILTERING,
@@ -71,9 +73,22 @@ function closeQuietly(file: H5File | undefined): void {
   }
 }
 
+/**
+ * A state file's path as the window gives it must name one file on its own: an empty or relative
+ * path would land wherever the back end happens to run (the file-system root, say).
+ */
+function checkStatePath(path: string): void {
+  if (path === "") throw new Error("no file path given");
+  if (!isAbsolute(path)) throw new Error(`the path must be absolute: "${path}"`);
+}
+
 export async function qsh5nodeStateSave(state: EmitrixState, path: string): Promise<true> {
   let file: H5File | undefined;
   try {
+    checkStatePath(path);
+    // The library opens the path itself, and blocks the whole back end on a named pipe: only a
+    // regular file is replaced.
+    if (existsSync(path)) checkRegularFileSync(path);
     const h5 = await library();
     file = new h5.File(path, "w");
     if (file.file_id === NO_FILE) throw new Error(`cannot create the file ${path}`);
@@ -162,8 +177,11 @@ function isInt16Dataset(entity: unknown): boolean {
 export async function qsh5nodeStateLoad(path: string, directory: string): Promise<EmitrixState> {
   let file: H5File | undefined;
   try {
-    const h5 = await library();
+    checkStatePath(path);
     if (!existsSync(path)) throw new Error(`file not found: ${path}`);
+    // The library opens the path itself: a named pipe or a device would block the back end.
+    checkRegularFileSync(path);
+    const h5 = await library();
     file = new h5.File(path, "r");
     if (file.file_id === NO_FILE) {
       file = undefined;

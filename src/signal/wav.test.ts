@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { spawnSync } from "node:child_process";
-import { mkdtempSync, readFileSync, rmSync, writeFileSync } from "node:fs";
+import { mkdtempSync, readFileSync, rmSync, truncateSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { setLogSink, type LogSink } from "../kylogger";
@@ -173,5 +173,37 @@ describe.skipIf(noSox !== null)(skippedName("sliced mono reading", noSox), () =>
       whole = (e as Error).message;
     }
     await expect(WavFile.getMonoSignalSliced(p)).rejects.toThrow(whole);
+  });
+});
+
+describe.skipIf(noSox !== null)(skippedName("reading only the part asked for", noSox), () => {
+  it.each<[string, string[]]>([
+    ["16-bit stereo", ["-b", "16", "-c", "2"]],
+    ["24-bit stereo (extensible header)", ["-b", "24", "-c", "2"]],
+    ["32-bit float mono", ["-e", "floating-point", "-b", "32", "-c", "1"]],
+  ])("gives the first seconds and the frame after of a %s file, as the whole reading does, with the whole file's duration", async (_name, format) => {
+    const p = join(dir, "part.wav");
+    sox("-n", "-r", "8000", ...format, p, "synth", "0.5", "sine", "300", "sine", "700", "vol", "0.7");
+    for (const mode of ["mean", "left"]) {
+      const whole = WavFile.getMonoSignal(p, mode);
+      for (const part of [WavFile.getMonoSignal(p, mode, 0.1), await WavFile.getMonoSignalSliced(p, mode, 97, 0.1)]) {
+        expect(part.duration).toBe(0.5);
+        expect(Array.from(part.signal)).toEqual(Array.from(whole.signal.subarray(0, 801)));
+      }
+    }
+  });
+
+  it("reads the header and the asked part only of a file announcing 2 GB of samples (a sparse file)", () => {
+    const p = join(dir, "sparse.wav");
+    sox("-n", "-r", "48000", "-b", "16", "-c", "2", p, "synth", "0.01", "sine", "300");
+    const header = readFileSync(p).subarray(0, 44);
+    const dataBytes = 2_000_000_000;
+    header.writeUInt32LE(36 + dataBytes, 4);
+    header.writeUInt32LE(dataBytes, 40);
+    writeFileSync(p, header);
+    truncateSync(p, 44 + dataBytes);
+    expect(WavFile.getWavHeader(p)).toEqual({ sampleRate: 48000, duration: dataBytes / 4 / 48000, channelCount: 2 });
+    expect(WavFile.getMonoSignal(p, "mean", 1).signal.length).toBe(48001);
+    expect(() => WavFile.getMonoSignal(p)).toThrow(/^WAV file too large to decode: .*sparse\.wav needs 2000000000 bytes/);
   });
 });

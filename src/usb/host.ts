@@ -48,9 +48,20 @@ export interface UsbHostInEndpoint extends UsbHostEndpointBase {
   listenerCount(event: "data" | "error" | "end"): number;
 }
 
+/** One submitted transfer of the library: `cancel` makes it call back cancelled (false when it is no longer pending). */
+export interface UsbHostTransfer {
+  submit(buffer: Buffer): unknown;
+  cancel(): boolean;
+}
+
 export interface UsbHostOutEndpoint extends UsbHostEndpointBase {
   direction: "out";
   transfer(buffer: Buffer, callback?: (error: UsbHostError | undefined, actual: number) => void): unknown;
+  /**
+   * A transfer with its own time-out in ms (0 = none): past it, libusb cancels the transfer and
+   * calls back with a timed-out error. `transfer` is this with the endpoint's `timeout`.
+   */
+  makeTransfer?(timeout: number, callback: (error: UsbHostError | undefined, buffer: Buffer, actual: number) => void): UsbHostTransfer;
 }
 
 export type UsbHostEndpoint = UsbHostInEndpoint | UsbHostOutEndpoint;

@@ -7,6 +7,8 @@ import { captureLog, type LogCapture } from "../../test/support/usb-sim/capture"
 import {
   closeDevice,
   ctrlBulkRead,
+  BulkWriteCancelled,
+  BulkWriteTimeout,
   ctrlBulkWrite,
   ctrlPollRead,
   ctrlPollStop,
@@ -176,6 +178,32 @@ describe("control and bulk transfers", () => {
     const qsRecord = open(qs, 1);
     expect(await ctrlBulkWrite(qsRecord, Buffer.alloc(1000))).toBe(1000);
     expect(qs.bulkOutBytes).toBe(1000);
+  });
+
+  it.each<[string, (abort: AbortController) => void, new (...a: never[]) => Error, string]>([
+    ["its time-out passes", () => undefined, BulkWriteTimeout, "the device did not take the transfer within 40 ms"],
+    ["its caller aborts it", (abort) => setTimeout(() => abort.abort(), 10), BulkWriteCancelled, "the transfer was cancelled"],
+  ])("ends a bulk OUT the device never takes when %s, and leaves no transfer pending", async (_name, act, kind, message) => {
+    const qs = new SimQs12();
+    const record = open(qs, 1);
+    qs.hangAtBulk(1);
+    const abort = new AbortController();
+    const write = ctrlBulkWrite(record, Buffer.alloc(64), { timeout: 40, signal: abort.signal });
+    act(abort);
+    const e = await write.then(
+      () => undefined,
+      (error: Error) => error,
+    );
+    expect(e).toBeInstanceOf(kind);
+    expect(e!.message).toBe(message);
+    await host.settle();
+    expect(qs.outEndpoint(1)!.pendingTransfers).toBe(0);
+    // The endpoint takes the next transfer as before; an already aborted signal sends nothing.
+    expect(await ctrlBulkWrite(record, Buffer.alloc(8), { timeout: 40 })).toBe(8);
+    const sent = qs.bulkOut.length;
+    abort.abort();
+    await expect(ctrlBulkWrite(record, Buffer.alloc(8), { signal: abort.signal })).rejects.toThrow(BulkWriteCancelled);
+    expect(qs.bulkOut.length).toBe(sent);
   });
 });
 

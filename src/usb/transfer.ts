@@ -168,19 +168,73 @@ export function ctrlBulkRead(dev: OpenDevice | undefined | null, length: number)
   });
 }
 
-export function ctrlBulkWrite(dev: OpenDevice | undefined | null, bytes: Buffer): Promise<number> {
+/** libusb's transfer statuses that end a bulk OUT without the device having taken it. */
+const LIBUSB_TRANSFER_TIMED_OUT = 2;
+const LIBUSB_TRANSFER_CANCELLED = 3;
+
+/** A bulk OUT that the device did not take within its time-out (libusb cancelled it). */
+export class BulkWriteTimeout extends Error {
+  constructor(readonly milliseconds: number) {
+    super(`the device did not take the transfer within ${milliseconds} ms`);
+    this.name = "BulkWriteTimeout";
+  }
+}
+
+/** A bulk OUT cancelled by its caller (the signal aborted) before the device took it. */
+export class BulkWriteCancelled extends Error {
+  constructor() {
+    super("the transfer was cancelled");
+    this.name = "BulkWriteCancelled";
+  }
+}
+
+export interface BulkWriteOptions {
+  /** Milliseconds the device has to take the whole buffer; 0 or absent = the endpoint's own. */
+  timeout?: number;
+  /** Aborting it cancels the pending transfer. */
+  signal?: AbortSignal;
+}
+
+export function ctrlBulkWrite(dev: OpenDevice | undefined | null, bytes: Buffer, options: BulkWriteOptions = {}): Promise<number> {
   return new Promise((resolve, reject) => {
     if (!isOpen(dev)) return reject(new UsbDeviceException("No device/interface connected", -1, deviceRecord(dev)));
     const endpoint = dev.outEndpoint;
     if (!endpoint) {
       return reject(new UsbDeviceException("No Out endpoint found for this device", -1, deviceRecord(dev)));
     }
+    const { signal } = options;
+    if (signal?.aborted) return reject(new BulkWriteCancelled());
+    const timeout = options.timeout && options.timeout > 0 ? options.timeout : endpoint.timeout;
+    let onAbort: (() => void) | undefined;
+    const done = (error: UsbHostError | undefined, written: number) => {
+      if (onAbort) signal?.removeEventListener("abort", onAbort);
+      if (error?.errno === LIBUSB_TRANSFER_CANCELLED && signal?.aborted) return reject(new BulkWriteCancelled());
+      if (error?.errno === LIBUSB_TRANSFER_TIMED_OUT && timeout > 0) return reject(new BulkWriteTimeout(timeout));
+      if (error) return reject(new Error(`Failed to perform transfer: ${error}`));
+      resolve(written);
+    };
     try {
-      endpoint.transfer(bytes, (error, written) => {
-        if (error) return reject(new Error(`Failed to perform transfer: ${error}`));
-        resolve(written);
-      });
+      if (endpoint.makeTransfer) {
+        // A transfer of our own: its time-out is libusb's (it cancels the transfer itself), and
+        // the caller can cancel it while it is pending.
+        const transfer = endpoint.makeTransfer(timeout, (error, _buffer, actual) => done(error, actual || 0));
+        if (signal) {
+          onAbort = () => {
+            try {
+              transfer.cancel();
+            } catch (error) {
+              kyLogger.error(PREFIX + `Bulk OUT cancel failed: ${error}`);
+            }
+          };
+          signal.addEventListener("abort", onAbort, { once: true });
+        }
+        transfer.submit(bytes);
+      } else {
+        endpoint.timeout = timeout;
+        endpoint.transfer(bytes, (error, written) => done(error, written));
+      }
     } catch (error) {
+      if (onAbort) signal?.removeEventListener("abort", onAbort);
       reject(new Error(`Failed to perform transfer: ${error}`));
     }
   });

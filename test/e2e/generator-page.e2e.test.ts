@@ -8,62 +8,26 @@ import { spawnSync } from "node:child_process";
 import { mkdirSync, mkdtempSync, readdirSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
-import type { Locator, Page } from "playwright-core";
+import type { Page } from "playwright-core";
 import { readRecording, recordingsIn } from "../support/array-fixture";
 import { SimArray, SimQs12, SimUsbHost } from "../support/usb-sim";
 import { openWindow, type WindowSession } from "./harness";
+import { button, card, chooseFile, chooseFolder, dialog, notice, setWave as setWaveIn, WAIT } from "./generator-ui";
 
 const ARTIFACTS = join(process.cwd(), "artifacts");
-const WAIT = 15_000;
 
 let s: WindowSession;
 let host: SimUsbHost;
 let qs12: SimQs12;
 let work: string;
 
-const button = (page: Page | Locator, name: string) => page.getByRole("button", { name, exact: true });
-const card = (page: Page, c: number) => page.getByTestId(`channel-card-${c}`);
-const dialog = (page: Page) => page.getByRole("dialog");
-
-async function notice(page: Page, text: string | RegExp): Promise<void> {
-  await page.getByRole("alert").filter({ hasText: text }).first().waitFor({ timeout: WAIT });
-}
-
 async function shot(page: Page, name: string): Promise<void> {
   mkdirSync(ARTIFACTS, { recursive: true });
   await page.screenshot({ path: join(ARTIFACTS, `${name}.png`), fullPage: true });
 }
 
-/** Picks a folder in the window's file chooser. */
-async function chooseFolder(page: Page, dir: string): Promise<void> {
-  const chooser = page.getByTestId("file-chooser");
-  await chooser.waitFor();
-  await chooser.getByRole("textbox", { name: "Folder path" }).fill(dir);
-  await chooser.getByRole("textbox", { name: "Folder path" }).press("Enter");
-  await chooser.getByRole("list", { name: "Folder content" }).waitFor();
-  await button(chooser, "Select Folder").click();
-  await chooser.waitFor({ state: "detached" });
-}
-
-/** Opens a file in the window's file chooser. */
-async function chooseFile(page: Page, dir: string, name: string): Promise<void> {
-  const chooser = page.getByTestId("file-chooser");
-  await chooser.waitFor();
-  await chooser.getByRole("textbox", { name: "Folder path" }).fill(dir);
-  await chooser.getByRole("textbox", { name: "Folder path" }).press("Enter");
-  await chooser.getByText(name, { exact: true }).dblclick();
-  await chooser.waitFor({ state: "detached" });
-}
-
 async function setWave(page: Page, c: number, wave: string, fields: Record<string, string>): Promise<void> {
-  await button(card(page, c), "Wave settings").click();
-  const d = dialog(page);
-  await d.getByRole("combobox", { name: "Select wave" }).click();
-  await page.getByRole("option", { name: wave, exact: true }).click();
-  for (const [name, value] of Object.entries(fields)) await d.getByRole("textbox", { name, exact: true }).fill(value);
-  if (c === 3) await shot(page, "generator-waveform-dialog");
-  await button(d, "Ok").click();
-  await d.waitFor({ state: "detached" });
+  await setWaveIn(page, c, wave, fields, { beforeOk: c === 3 ? () => shot(page, "generator-waveform-dialog") : undefined });
 }
 
 async function emittingIs(page: Page, on: boolean): Promise<void> {

@@ -318,6 +318,63 @@ describe("emitting", () => {
     expect(bridge.requestsOn("qs12", "play").map((r) => r.args)).toEqual([{ nLoop: 2 }]);
   });
 
+  // The status panel's total with loop texts the generator would refuse: no number it never plays.
+  it.each<[string, string]>([
+    ["-3", "-"],
+    ["1e9", "-"],
+    ["2.5", "-"],
+    ["two", "-"],
+    ["256", "-"],
+    ["3", "6 s."],
+    ["0", "∞"],
+  ])("the total for the loop text %j reads %j", async (typed, total) => {
+    await loadedPage();
+    fireEvent.change(screen.getByRole("textbox", { name: "Loop" }), { target: { value: typed } });
+    expect(document.querySelector('[data-tip="Duration of the complete sequence"] [data-role="value"]')!.textContent).toBe(total);
+  });
+
+  it("the elapsed time counts the whole emission: 2 passes of 2 s end at 4, even when the end comes just before the 4th second", async () => {
+    await loadedPage();
+    fireEvent.change(screen.getByRole("textbox", { name: "Loop" }), { target: { value: "2" } });
+    const value = () => document.querySelector('[data-tip="Elapsed time"] [data-role="value"]')!.textContent;
+    vi.useFakeTimers({ shouldAdvanceTime: false });
+    await click(button("Start emitting"));
+    act(() => bridge.push("qs12-emitting", true));
+    await act(async () => void vi.advanceTimersByTime(1000));
+    expect(value()).toBe(": 1");
+    // The generator's end timer started before the page heard of the start.
+    await act(async () => void vi.advanceTimersByTime(2980));
+    expect(value()).toBe(": 3");
+    act(() => bridge.push("qs12-emitting", false));
+    await settle();
+    expect(value()).toBe(": 4");
+    await act(async () => void vi.advanceTimersByTime(5000));
+    expect(value()).toBe(": 4");
+  });
+
+  it.each<[string, "ok" | "error"]>([
+    ["a reset that succeeds", "ok"],
+    ["a reset whose stop failed (the generator pulled out)", "error"],
+  ])("after %s the panel shows the state the generator then holds", async (_name, outcome) => {
+    await mount({ initial: loaded([{ channel: 1, channelDesc: sine(500) }, { channel: 4, channelDesc: sine(700) }], "butterworth") });
+    const value = (tip: string) => document.querySelector(`[data-tip="${tip}"] [data-role="value"]`)!.textContent;
+    expect([value("Sources loaded on device"), value("Low frequencies filtering enabled")]).toEqual(["2", "2nd"]);
+    bridge.handle("qs12", "reset", (req) =>
+      outcome === "ok" ? okReply(req, state()) : errorReply(req, "Reset done; stopping the emission failed: No device found"),
+    );
+    // Pulled out: the state cannot be read; plugged: the emptied state.
+    if (outcome === "error") bridge.handle("qs12", "getstate", (req) => errorReply(req, "Cannot get state: no device found"));
+    else bridge.reply("qs12", "getstate", () => state({ filtering: "first-order" }));
+    const asked = bridge.requestsOn("qs12", "getstate").length;
+    await click(button("Full reset of Emitrix"));
+    await settle();
+    expect(bridge.requestsOn("qs12", "getstate")).toHaveLength(asked + 1);
+    expect([value("Sources loaded on device"), value("Duration of the complete sequence")]).toEqual(["0", "∞"]);
+    expect(document.querySelector('[data-tip^="Low frequencies filtering"] [data-role="value"]')!.textContent).toBe(outcome === "ok" ? "1st" : "X");
+    expect(alertText()).toContain(outcome === "ok" ? "Emitrix reset successfully" : "Reset done; stopping the emission failed: No device found");
+    expect(disabled("Start emitting")).toBe(true);
+  });
+
   it("a full reset while emitting unlocks at once and empties the page", async () => {
     const { lock } = await loadedPage();
     await click(button("Start emitting"));
@@ -342,6 +399,20 @@ describe("save and restore", () => {
     await click(button("Select directory"));
     fireEvent.change(screen.getByRole("textbox", { name: "File name" }), { target: { value: "bench.h5" } });
   }
+
+  it("Save is enabled only with a chosen directory and a file name that is not a path", async () => {
+    await mount({ initial: loaded([{ channel: 1, channelDesc: sine(500) }]) });
+    bridge.reply("file", "dirpath", () => ["/data/gen"]);
+    await click(button("Save the configuration"));
+    const name = screen.getByRole("textbox", { name: "File name" });
+    fireEvent.change(name, { target: { value: "nodir.h5" } });
+    expect(disabled("Save")).toBe(true);
+    await click(button("Select directory"));
+    for (const [typed, off] of [["", true], ["sub/x.h5", true], ["/etc/x.h5", true], ["..", true], ["bench.h5", false]] as const) {
+      fireEvent.change(name, { target: { value: typed } });
+      expect([typed, disabled("Save"), name.getAttribute("aria-invalid")]).toEqual([typed, off, String(off)]);
+    }
+  });
 
   it("asks before replacing an existing file, and writes only when told to", async () => {
     await readyPage();
@@ -381,6 +452,41 @@ describe("save and restore", () => {
     expect(alertText()).toContain("Signaux chargés");
     expect(screen.getByTestId("channel-card-7").dataset.state).toBe("activated");
     expect(screen.getByTestId("channel-card-2").dataset.state).toBe("activated");
+  });
+
+  it("a file with a chirp the cards would not activate (variation 0, ending above 25 kHz) is loaded as it is", async () => {
+    await mount();
+    const chirp = (frequency: number, variation: number): SignalDescriptor => ({ ...sine(frequency), wave: "chirp", variation });
+    bridge.reply("file", "filepath", () => "/data/gen/chirps.h5");
+    bridge.reply("qs12", "loadstate", () => state({ ready: true, channels: [0, 5], ramDesc: Object.assign(new Array(12).fill(IDLE), { 0: chirp(1000, 0), 5: chirp(20000, 8000) }) }));
+    await click(button("Restore a configuration"));
+    expect(bridge.requestsOn("qs12", "activate")[0].args.channels.map((c: any) => c.channel)).toEqual([0, 5]);
+    expect(alertText()).toContain("Signaux chargés");
+    expect(screen.getByTestId("channel-card-5").dataset.state).toBe("activated");
+  });
+
+  it("a file whose WAV has moved keeps its cards, not activated, with the reason, and no success before the load", async () => {
+    await mount({ initial: loaded([{ channel: 9, channelDesc: sine(900) }]) });
+    const take: SignalDescriptor = { wave: "file", amplitude: 0.5, duration: 3, frequency: 0, phase: 0, variation: 0, path: "/data/gen/take.wav" };
+    bridge.reply("file", "filepath", () => "/data/gen/moved.h5");
+    bridge.reply("qs12", "loadstate", () => state({ ready: true, channels: [2, 3], ramDesc: Object.assign(new Array(12).fill(IDLE), { 2: sine(300), 3: take }) }));
+    let answer: () => void = () => undefined;
+    bridge.handle("qs12", "activate", () => new Promise((_res, rej) => (answer = () => rej(new Error("Wav file not found: /data/gen/take.wav")))));
+    await click(button("Restore a configuration"));
+    expect(alertText()).not.toContain("Successfull loading");
+    await act(async () => answer());
+    expect(alertText()).toContain("Wav file not found: /data/gen/take.wav");
+    expect(alertText()).not.toContain("Signaux chargés");
+    expect(screen.getByTestId("channel-card-2").dataset.state).toBe("wave");
+    expect(screen.getByTestId("channel-card-3").dataset.state).toBe("wave");
+    expect(card(3).getByText("File: take.wav")).toBeTruthy();
+    expect(screen.getByTestId("channel-card-9").dataset.state).toBe("empty");
+    expect(disabled("Load signals to Emitrix device")).toBe(true);
+    // The good channel is loaded again once activated.
+    bridge.reply("qs12", "activate", (req) => loaded(req.args.channels, req.args.filtering));
+    await click(activation(2));
+    await click(button("Load signals to Emitrix device"));
+    expect(bridge.requestsOn("qs12", "activate").at(-1)!.args.channels).toEqual([{ channel: 2, channelDesc: sine(300) }]);
   });
 
   it("a restored file holding a 0 Hz wave is not loaded, and the notice says so", async () => {

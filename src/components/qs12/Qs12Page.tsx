@@ -51,7 +51,6 @@ import type { PageProps } from "../registry";
 import { NO_ERROR, NO_SUCCESS, PageTabPanel, SnackbarError, SnackbarSuccess, a11PageTabsProps, type ErrorState, type SuccessState } from "../widgets";
 import {
   activateAll,
-  activationRefusal,
   anyActivated as someActivated,
   baseName,
   cardsFromState,
@@ -60,9 +59,12 @@ import {
   copyToAll,
   defaultCards,
   dirName,
+  fileCards,
+  isFileName,
   loadFiltering,
   loadList,
   restoreList,
+  restoreRefusal,
   toggleActivation,
   waveLabel,
   type KnownState,
@@ -279,11 +281,19 @@ export function Qs12PageControl({ lock }: { lock?: (locked: boolean, message: st
     };
   }, [ask, readState, callLock]);
 
+  // The elapsed time is read from the emission's start, not counted by ticks: ticks that start
+  // after the emission did and end with it stop a second short. The end leaves it at the whole
+  // emission's length, to the nearest second.
   useEffect(() => {
     if (!emitting) return;
+    const startedAt = Date.now();
     setElapsed(0);
-    const timer = setInterval(() => setElapsed((s) => s + 1), 1000);
-    return () => clearInterval(timer);
+    const seconds = () => (Date.now() - startedAt) / 1000;
+    const timer = setInterval(() => setElapsed(Math.floor(seconds())), 250);
+    return () => {
+      clearInterval(timer);
+      setElapsed(Math.round(seconds()));
+    };
   }, [emitting]);
 
   const loop = loopCount(loopText);
@@ -370,10 +380,20 @@ export function Qs12PageControl({ lock }: { lock?: (locked: boolean, message: st
 
   const fullReset = () => {
     callLock(false, "");
-    void ask("reset", {}).then((r) => {
-      if (!r) return;
-      setGenState(r.content ?? {});
-      showSuccess("Emitrix reset successfully");
+    void ask("reset", {}).then(async (r) => {
+      if (r) showSuccess("Emitrix reset successfully");
+      // Whatever the reply, the page shows what the generator now holds: a reset whose stop
+      // failed has still emptied it. Without a generator there is no state to show.
+      let now: KnownState = {};
+      try {
+        const reply = await callService<Qs12Ops, "getstate">(REQUEST_CHANNELS.qs12, PAGE_ID, "getstate", {});
+        if (reply.status === "ok") now = reply.content ?? {};
+      } catch {
+        // nothing to show: as without a generator
+      }
+      if (!live.current) return;
+      setGenState(now);
+      setReady(now.ready === true);
     });
     setCards(defaultCards());
     setLoopText("1");
@@ -421,21 +441,29 @@ export function Qs12PageControl({ lock }: { lock?: (locked: boolean, message: st
     const state = loaded.content ?? {};
     const channels = restoreList(state);
     if (channels.length === 0) setActivated(false);
+    // A load that does not happen keeps the file's set-up on the cards, none activated, so that
+    // the user can mend the one channel at fault and load again.
+    const keepFileCards = () => {
+      setCards(fileCards(state));
+      setActivated(false);
+    };
     const refused = channels.flatMap((c) => {
-      const why = activationRefusal(c.channelDesc);
+      const why = restoreRefusal(c.channelDesc);
       return why ? [channelTitle(c.channel) + ": " + why] : [];
     });
-    if (refused.length > 0) return showError("The configuration " + baseName(path) + " cannot be loaded: " + refused.join("; "));
-    const activating = ask("activate", { channels, ...loadFiltering(state) });
-    showSuccess("Successfull loading");
-    const r = await activating;
-    if (!r) return;
+    if (refused.length > 0) {
+      keepFileCards();
+      return showError("The configuration " + baseName(path) + " cannot be loaded: " + refused.join("; "));
+    }
+    const r = await ask("activate", { channels, ...loadFiltering(state) });
+    if (!r) return keepFileCards();
     adoptState(r.content);
     showSuccess("Signaux chargés");
   };
 
   // ---- drawing ----
-  const totalTime = (genState.duration ?? 0) * (Number.isNaN(loop.count) ? 0 : loop.count);
+  // A loop count the generator would refuse has no total: "-" rather than a number it never plays.
+  const totalTime = loop.refusal !== undefined ? null : (genState.duration ?? 0) * loop.count;
   const tip = (title: string, node: ReactNode) => (
     <Tooltip title={title}>
       <span>{node}</span>
@@ -574,13 +602,14 @@ export function Qs12PageControl({ lock }: { lock?: (locked: boolean, message: st
             </Button>
             <Typography data-testid="save-directory">{saveDirectory}</Typography>
             <Tooltip title="File name">
-              <TextField label="File name" value={saveFilename} error={saveFilename === ""} onChange={(e) => setSaveFilename(e.target.value)} />
+              <TextField label="File name" value={saveFilename} error={!isFileName(saveFilename)} onChange={(e) => setSaveFilename(e.target.value)} />
             </Tooltip>
           </Box>
         </DialogContent>
         <DialogActions>
           <Button onClick={() => setOpen(null)}>Cancel</Button>
-          <Button variant="contained" onClick={() => void save()}>
+          {/* A state file goes only into a chosen directory, under one name: never at the file-system root. */}
+          <Button variant="contained" disabled={saveDirectory === "" || !isFileName(saveFilename)} onClick={() => void save()}>
             Save
           </Button>
         </DialogActions>

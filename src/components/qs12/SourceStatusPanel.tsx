@@ -11,7 +11,8 @@ export interface SourceStatusPanelProps {
   sr?: number;
   sources?: number[];
   maxSources?: number;
-  totalTime?: number;
+  /** Seconds of the whole sequence; null when there is none to tell (a loop count that would be refused). */
+  totalTime?: number | null;
   progress?: boolean;
   filtering?: string;
 }
@@ -25,7 +26,8 @@ export function filterMark(filtering: string | undefined): { text: string; tip: 
   return { text, tip: "Low frequencies filtering enabled", on: true };
 }
 
-export function totalTimeText(totalTime: number): string {
+export function totalTimeText(totalTime: number | null): string {
+  if (totalTime === null || !Number.isFinite(totalTime)) return "-";
   return totalTime === 0 ? "∞" : totalTime + " s.";
 }
 

@@ -1,6 +1,14 @@
 // The generator page's channel cards without React: cards from a generator state, the activation
 // checks, the copy menus and the channel list of a load.
-import { DEFAULT_CUT_LOW_FREQ, DEFAULT_FILTERING, EMITRIX_SOURCES_NUMBER, EMITRIX_SAMPLING_RATE, PERIODIC_WAVES } from "../../emitrix-types";
+import {
+  DEFAULT_CUT_LOW_FREQ,
+  DEFAULT_FILTERING,
+  EMITRIX_SOURCES_NUMBER,
+  EMITRIX_SAMPLING_RATE,
+  PERIODIC_WAVES,
+  SIGNAL_WAVES,
+  isConstantLevel,
+} from "../../emitrix-types";
 import type { Qs12ChannelLoad, EmitrixState, SignalDescriptor } from "../../contract/qs12";
 
 /** What the page knows of the generator's state: an empty record until the generator answers. */
@@ -57,6 +65,28 @@ export function activationRefusal(d: SignalDescriptor): string | undefined {
     }
   }
   return undefined;
+}
+
+/**
+ * Why the generator would refuse to load a restored descriptor, or undefined. A restore sends the
+ * file's set-up as it is: only what the generator itself refuses (a wave it cannot make, a
+ * constant level) keeps it from being sent, not the page's own activation checks.
+ */
+export function restoreRefusal(d: SignalDescriptor): string | undefined {
+  if (!d.wave) return "Waveform not selected";
+  if (!SIGNAL_WAVES.has(d.wave)) return "Invalid signal descriptor: " + d.wave;
+  if (isConstantLevel(d)) return "Frequency is not set (" + d.frequency + " Hz)";
+  return undefined;
+}
+
+/** A restored file's cards, none activated: what the user mends when its load failed. */
+export function fileCards(state: KnownState): SourceChannel[] {
+  return cardsFromState(state).map((k) => ({ ...k, activated: false }));
+}
+
+/** A save file name: not empty, and one name, not a path. */
+export function isFileName(name: string): boolean {
+  return name !== "" && name !== "." && name !== ".." && !name.includes("/");
 }
 
 /** The activation toggle of card c: the new cards, or the refusal. */

@@ -24,6 +24,7 @@ export const SIM_CONSOLE_HELP = [
   "  status qs12 BYTE|empty      the next end-of-write read answers BYTE (hex, e.g. 00) or no byte",
   "  delay qs12 MS               a memory write takes MS milliseconds after each block (0xBB meanwhile)",
   "  unplug qs12 [K]             pull the generator out as its K-th bulk block from now arrives",
+  "  hang qs12 [K]               the generator never takes its K-th bulk block from now (default 1)",
   "  list                        the devices plugged in",
   "  help                        this text",
   "  quit                        stop the back end and exit",
@@ -226,6 +227,14 @@ export function createSimConsole(host: SimUsbHost): SimConsole {
         // `found` is a narrowed copy of the list's entry: the entry is found by its device.
         devices.splice(devices.findIndex((d) => d.device === found.device), 1);
         return { text: `${found.name}: will be pulled out at bulk block ${k} from now` };
+      }
+      case "hang": {
+        const found = generator(args[0]);
+        if ("text" in found) return found;
+        const k = count(args[1], 1);
+        if (k === undefined) return refuse(`hang: "${args[1]}" is not a block number`);
+        found.device.hangAtBulk(k);
+        return { text: `${found.name}: bulk block ${k} from now will never complete` };
       }
       default:
         return refuse(`unknown command "${command}" (help lists the commands)`);

@@ -225,23 +225,58 @@ export class SimOutEndpoint extends EventEmitter {
 
   transfer(buffer: Buffer, callback?: (error: SimLibusbError | undefined, actual: number) => void): this {
     const data = Buffer.isBuffer(buffer) ? buffer : Buffer.from(buffer ?? []);
-    if (!this.owner.isOpen) {
-      process.nextTick(() => callback?.call(this, libusbError("LIBUSB_ERROR_NO_DEVICE"), 0));
-      return this;
-    }
-    this.pending++;
-    const fault = this.faults.shift();
-    if (fault) {
-      this.owner.later(() => {
-        this.pending--;
-        callback?.call(this, libusbError(fault), 0);
-      });
-      return this;
-    }
-    this.owner.scheduleBulkOut(this, data, (error, actual) => {
-      this.pending--;
-      callback?.call(this, error, actual);
-    });
+    this.makeTransfer(this.timeout, (error, _buffer, actual) => callback?.call(this, error, actual)).submit(data);
     return this;
   }
+
+  /**
+   * One transfer as the library makes it: past `timeout` ms (0 = none) it is cancelled and calls
+   * back timed out, `cancel` makes it call back cancelled; whatever the device answers after
+   * that is dropped.
+   */
+  makeTransfer(
+    timeout: number,
+    callback: (error: SimLibusbError | undefined, buffer: Buffer, actual: number) => void,
+  ): SimOutTransfer {
+    let pending = false;
+    let timer: ReturnType<typeof setTimeout> | undefined;
+    let sent: Buffer = Buffer.alloc(0);
+    const finish = (error: SimLibusbError | undefined, actual: number) => {
+      if (!pending) return;
+      pending = false;
+      if (timer) clearTimeout(timer);
+      this.pending--;
+      callback.call(this, error, sent, actual);
+    };
+    const transfer: SimOutTransfer = {
+      submit: (buffer: Buffer) => {
+        sent = Buffer.isBuffer(buffer) ? buffer : Buffer.from(buffer ?? []);
+        if (!this.owner.isOpen) {
+          process.nextTick(() => callback.call(this, libusbError("LIBUSB_ERROR_NO_DEVICE"), sent, 0));
+          return transfer;
+        }
+        pending = true;
+        this.pending++;
+        if (timeout > 0) timer = setTimeout(() => finish(libusbError("LIBUSB_TRANSFER_TIMED_OUT"), 0), timeout);
+        const fault = this.faults.shift();
+        if (fault) {
+          this.owner.later(() => finish(libusbError(fault), 0));
+          return transfer;
+        }
+        this.owner.scheduleBulkOut(this, sent, (error, actual) => finish(error, actual));
+        return transfer;
+      },
+      cancel: () => {
+        if (!pending) return false;
+        this.owner.later(() => finish(libusbError("LIBUSB_TRANSFER_CANCELLED"), 0));
+        return true;
+      },
+    };
+    return transfer;
+  }
+}
+
+export interface SimOutTransfer {
+  submit(buffer: Buffer): SimOutTransfer;
+  cancel(): boolean;
 }

@@ -139,7 +139,36 @@ describe("faults from the sim console", () => {
     expect((await sim.run("busy ky32")).failed).toBe(true);
   });
 
+  it("arms a block that never completes: the transfer ends only by its time-out or a cancel, and the next one is taken", async () => {
+    const host = new SimUsbHost();
+    const sim = createSimConsole(host);
+    await sim.run("attach qs12");
+    const qs = host.plugged[0] as SimQs12;
+    qs.open();
+    qs.interfaces![1].claim();
+    await out(qs, 0xb1, [0, 0, 0, 8]);
+    await out(qs, 0xb2, [0, 1]);
+    expect((await sim.run("hang qs12 2")).text).toBe("qs12: bulk block 2 from now will never complete");
+    const ep = qs.outEndpoint(1)!;
+    expect(await bulk(qs, words(1))).toBe(2);
+    const answers: string[] = [];
+    // No time-out: nothing ever comes back until the transfer is cancelled.
+    const hanging = ep.makeTransfer(0, (e, _b, n) => answers.push(e ? e.message : `taken ${n}`)).submit(words(2));
+    await new Promise((r) => setTimeout(r, 50));
+    expect([answers, ep.pendingTransfers]).toEqual([[], 1]);
+    expect(hanging.cancel()).toBe(true);
+    await host.settle();
+    expect([answers, ep.pendingTransfers, hanging.cancel()]).toEqual([["LIBUSB_TRANSFER_CANCELLED"], 0, false]);
+    // The endpoint's own time-out ends a hanging transfer as the library does.
+    await sim.run("hang qs12");
+    ep.timeout = 30;
+    await expect(bulk(qs, words(3))).rejects.toThrow("LIBUSB_TRANSFER_TIMED_OUT");
+    expect(await bulk(qs, words(4))).toBe(2);
+    expect([...qs.memory(0).subarray(0, 2)]).toEqual([1, 4]);
+  });
+
   it.each([
+    ["hang qs12 x", /"x" is not a block number/],
     ["busy qs12 lots", /"lots" is not a number of replies/],
     ["status qs12 zz", /"zz" is not a byte in hexadecimal or empty/],
     ["delay qs12", /"" is not a number of milliseconds/],

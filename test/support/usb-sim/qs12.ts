@@ -16,6 +16,8 @@
 //   n × samples / 50000 s. 0xB6 stops.
 // - 0xC0 and 0xB0 reset the FPGA: they stop any emission, drop the memory selection and disable
 //   every output; the memories keep their size and content.
+// - A hanging block (a fault on command) is never taken nor answered: like the device, the
+//   simulator leaves ending it to the host's time-out or cancel.
 import { SimUsbDevice, type ControlReply, type ControlRequest } from "./device";
 import type { SimOutEndpoint } from "./endpoint";
 import { libusbError, type LibusbErrorName, type SimLibusbError } from "./errors";
@@ -81,6 +83,7 @@ export class SimQs12 extends SimUsbDevice {
   private busyForever = false;
   private bulkFaults: Array<{ written?: number } | { error: LibusbErrorName }> = [];
   private detachAtBlock: number | undefined;
+  private hangAtBlock: number | undefined;
 
   constructor(options: SimQs12Options = {}) {
     super({
@@ -149,6 +152,11 @@ export class SimQs12 extends SimUsbDevice {
     this.detachAtBlock = this.bulkOut.length + k;
   }
 
+  /** The k-th bulk OUT block from now is never taken: its transfer stays pending (nothing is stored). */
+  hangAtBulk(k = 1): void {
+    this.hangAtBlock = this.bulkOut.length + k;
+  }
+
   // ---- Protocol ----
 
   protected override handleControl(request: ControlRequest): ControlReply {
@@ -207,6 +215,11 @@ export class SimQs12 extends SimUsbDevice {
     callback: (error: SimLibusbError | undefined, actual: number) => void,
   ): void {
     this.bulkOut.push({ length: data.length, data: this.keepBulkData ? Buffer.from(data) : undefined });
+    if (this.hangAtBlock !== undefined && this.bulkOut.length >= this.hangAtBlock) {
+      // Never answered: only the host's time-out or a cancel ends this transfer.
+      this.hangAtBlock = undefined;
+      return;
+    }
     const answer = this.bulkAnswer(data);
     this.later(() => {
       if (typeof answer === "number") callback(undefined, answer);

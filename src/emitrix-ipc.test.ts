@@ -3,7 +3,7 @@
 // emitting callbacks run.
 import { spawnSync } from "node:child_process";
 import { join } from "node:path";
-import { mkdirSync, readFileSync } from "node:fs";
+import { existsSync, mkdirSync, readFileSync } from "node:fs";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import type { IpcRequestResponse } from "./ipc-types";
 import type { Qs12Ops } from "./contract/qs12";
@@ -112,6 +112,19 @@ describe("replies", () => {
     const bad = await ask("save", { filename: join(rig.dir, "no", "x.txt"), path: rig.dir, content: "x" });
     expect(bad.status).toBe("error");
     expect(bad.message).toMatch(/^Failed to save Qsh5 file: Error: ENOENT/);
+  });
+
+  it.each([
+    ["a relative path", "out.txt", "File path must be absolute: out.txt"],
+    ["an empty path", "", "File path is empty"],
+    ["a directory", "DIR", "is a directory"],
+  ])("refuses to save at %s, writing nothing", async (_kind, name, reason) => {
+    rig = generatorRig();
+    const filename = name === "DIR" ? rig.dir : name;
+    const reply = await ask("save", { filename, path: rig.dir, content: "x" });
+    expect(reply.status).toBe("error");
+    expect(reply.message).toContain(reason);
+    expect(existsSync("out.txt")).toBe(false);
   });
 });
 

@@ -12,6 +12,7 @@ import { textOf } from "./emitrix-usb";
 import { makeResponse, type IpcRequest, type IpcRequestResponse } from "./ipc-types";
 import { kyLogger } from "./kylogger";
 import { qsh5nodeStateLoad, qsh5nodeStateSave } from "./qsh5-node";
+import { checkWriteTargetSync } from "./regular-file";
 
 const TAG = "src/emitrix-ipc: ";
 
@@ -186,7 +187,7 @@ export class Qs12Control extends Emitrix {
     const content = args.content;
     try {
       if (typeof content !== "string" && !(content instanceof Uint8Array)) throw new Error("content must be a text or bytes");
-      await writeFile(filename, content);
+      await writeFile(checkWriteTargetSync(filename), content);
     } catch (error) {
       kyLogger.error(TAG + "Failed to save Qsh5 file: " + textOf(error));
       return makeResponse(request, "error", "Failed to save Qsh5 file: " + textOf(error), null);

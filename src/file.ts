@@ -5,7 +5,6 @@
 import { constants, existsSync } from "node:fs";
 import { stat, writeFile } from "node:fs/promises";
 import type { Stats } from "node:fs";
-import { isAbsolute } from "node:path";
 import { argsRecord, findOp, type OpHandlers, type TypedResponse } from "./contract";
 import type { FileInfos, FileOps } from "./contract/file";
 import type { IpcRequest, IpcRequestResponse } from "./ipc-types";
@@ -15,7 +14,7 @@ import { getMainWindow, type OpenDialogOptions } from "./window-target";
 import { getNextFilename } from "./file-name";
 import { KyFile } from "./kyh5";
 import { WavFile } from "./signal/wav";
-import { checkRegularFile, checkRegularFileSync, readRegularFile } from "./regular-file";
+import { checkRegularFileSync, checkWriteTargetSync, readRegularFile } from "./regular-file";
 
 export { getNextFilename, RECORDING_EXTENSIONS, type NextFilename } from "./file-name";
 
@@ -158,26 +157,6 @@ function openRecording(path: string): KyFile {
   return new KyFile(path);
 }
 
-/**
- * The path a write creates or replaces. Only a full path: a relative one would land wherever the
- * back end happens to run (the file-system root, for a desktop start).
- */
-function targetPathOf(a: Record<string, unknown>): string {
-  const path = a.filePath;
-  if (typeof path !== "string" || path === "") throw new Error("File path is empty");
-  if (!isAbsolute(path)) throw new Error("File path must be absolute: " + path);
-  return path;
-}
-
-/** An existing target must be a regular file: a write into a named pipe waits for a reader. */
-async function checkReplaceable(path: string): Promise<void> {
-  try {
-    await checkRegularFile(path);
-  } catch (e) {
-    if (!isMissing(e)) throw e;
-  }
-}
-
 // O_NONBLOCK: a named pipe put in the target's place after the check fails at once (no reader)
 // instead of waiting for one; on a regular file it changes nothing.
 const WRITE_FLAGS = constants.O_WRONLY | constants.O_CREAT | constants.O_TRUNC | constants.O_NONBLOCK;
@@ -253,8 +232,7 @@ const operations: OpHandlers<FileOps, Ok> = {
     const a = argsRecord(args);
     const content = contentOf(a);
     if (lengthOf(content) === 0) throw new Error("Content is empty");
-    const path = targetPathOf(a);
-    await checkReplaceable(path);
+    const path = checkWriteTargetSync(a.filePath);
     await writeFile(path, bytesOf(content), { flag: WRITE_FLAGS });
     kyLogger.info(TAG + "Successfully saved file '" + path + "'");
     return withoutContent(ok(undefined));
@@ -265,8 +243,7 @@ const operations: OpHandlers<FileOps, Ok> = {
     const content = contentOf(a);
     if (typeof content !== "string") throw new Error("Content is not a text");
     if (content.length === 0) throw new Error("Content is empty");
-    const path = targetPathOf(a);
-    await checkReplaceable(path);
+    const path = checkWriteTargetSync(a.filePath);
     await writeFile(path, content, { encoding: "utf8", flag: WRITE_FLAGS });
     kyLogger.info(TAG + "Successfully write file '" + path + "'");
     return withoutContent(ok(undefined));
@@ -302,8 +279,7 @@ const operations: OpHandlers<FileOps, Ok> = {
     const a = argsRecord(args);
     const content = contentOf(a) as ArrayLike<number>;
     if (lengthOf(content) === 0) throw new Error("Content is empty");
-    const path = targetPathOf(a);
-    await checkReplaceable(path);
+    const path = checkWriteTargetSync(a.filePath);
     WavFile.saveSignal(path, content, numberOf(a, "sampleRate"), 1, 16);
     return withoutContent(ok(undefined, "File " + path + " saved successfully"));
   },

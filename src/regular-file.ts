@@ -6,6 +6,7 @@
 // opened file again, and counts the bytes it really reads against a bound.
 import { closeSync, constants, fstatSync, openSync, readSync, statSync, type Stats } from "node:fs";
 import { open, stat } from "node:fs/promises";
+import { isAbsolute } from "node:path";
 
 /** The error of a path that exists but is not a regular file, or of a file past its bound. */
 export class FileKindError extends Error {
@@ -116,4 +117,24 @@ export function withRegularFileSync<T>(path: string, use: (fd: number, stats: St
   } finally {
     closeSync(fd);
   }
+}
+
+function isMissing(error: unknown): boolean {
+  return (error as NodeJS.ErrnoException).code === "ENOENT";
+}
+
+/**
+ * The path a write creates or replaces, as the window gives it. Only a full path: a relative one
+ * would land wherever the back end happens to run (the file-system root, for a desktop start).
+ * An existing target must be a regular file: a write into a named pipe waits for a reader.
+ */
+export function checkWriteTargetSync(path: unknown): string {
+  if (typeof path !== "string" || path === "") throw new Error("File path is empty");
+  if (!isAbsolute(path)) throw new Error("File path must be absolute: " + path);
+  try {
+    checkRegularFileSync(path);
+  } catch (e) {
+    if (!isMissing(e)) throw e;
+  }
+  return path;
 }

@@ -16,6 +16,7 @@ import { dirname, join } from "node:path";
 import { fileURLToPath, pathToFileURL } from "node:url";
 import ts from "typescript";
 import { connectBridge, type BridgeClient } from "../support/bridge-client";
+import { pageSettings } from "../support/array-fixture";
 import { startAedes, type AedesBroker } from "../support/mqtt-brokers";
 import { KyFile } from "../../src/kyh5";
 import type { IpcRequestResponse } from "../../src/ipc-types";
@@ -212,25 +213,8 @@ function hostileValues(): Array<[string, unknown]> {
  * reason before reaching the code they aim at (a missing file, a refused buffer length...).
  */
 function baselines(mqttUrl: string): Record<string, unknown> {
-  const stream = {
-    mems: [0, 1, 2, 3, 4, 5, 6, 7],
-    analogs: [],
-    counters: [0],
-    status: false,
-    buffersNumber: 8,
-    bufferLength: 256,
-    timeOut: 0,
-    timeStart: 0,
-    clockDiv: 9,
-    dataType: 0,
-    sensibility: 3.54e-6,
-    trigger: false,
-    streamState: { counter: 0, data: 0, barsignal: 0, sxx: 0, octavRms: 0, rms: 0, octavBandNumber: 0, octavF0: 1000 },
-    recordState: { fileType: "Ky", record: false, path: join(scratch, "stream") },
-    selectedChannel: 0,
-    useFRFCorrector: false,
-    syncDelay: 10,
-  };
+  // Settings as an array page sends them, no product due: the stream costs nothing while it runs.
+  const stream = pageSettings({ recordState: { fileType: "Ky", record: false, path: join(scratch, "stream") } }, 0);
   const signal = { wave: "file", amplitude: 0.5, duration: 0.01, frequency: 1000, phase: 0, variation: 0, path: fx.wav };
   const ky = { filePath: fx.recording, channel: 1, start: 0, length: 8, windowSize: 16, overlap: 8, memsSensibility: 3.54e-6 };
   return {

@@ -11,6 +11,7 @@
 import { execFileSync, spawn, type ChildProcess } from "node:child_process";
 import { appendFileSync, mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from "node:fs";
 import { createRequire } from "node:module";
+import { createServer, type AddressInfo, type Server } from "node:net";
 import { tmpdir } from "node:os";
 import { dirname, join } from "node:path";
 import { fileURLToPath, pathToFileURL } from "node:url";
@@ -156,7 +157,9 @@ function withValue(args: unknown, path: Path, value: unknown): unknown {
 // writes to, a recording, a WAV file and two taken recording names.
 
 let scratch: string;
-const fx = { fifo: "", recording: "", wav: "", taken: "" };
+const fx = { fifo: "", recording: "", wav: "", taken: "", listenerPort: 0 };
+/** Connections the listener behind the ftp: address was reached by. */
+let listenerHits = 0;
 
 async function makeFixture(): Promise<void> {
   scratch = mkdtempSync(join(tmpdir(), "orbalin-robustness-"));
@@ -205,6 +208,8 @@ function hostileValues(): Array<[string, unknown]> {
     ["a directory", scratch],
     ["file: address", "file:///etc/passwd"],
     ["javascript: address", "javascript:alert(1)"],
+    // A listener of this test: no service may speak to an address of a scheme it does not use.
+    ["ftp: address", `ftp://127.0.0.1:${fx.listenerPort}/`],
   ];
 }
 
@@ -275,7 +280,7 @@ const MUST_REFUSE: Array<{ op: RegExp; place: RegExp; values: RegExp }> = [
     values: /^(a FIFO|\/dev\/zero|a directory)$/,
   },
   { op: /^qs12\/(getsignal|activate|loadstate)$/, place: /(^|\.)(path|h5path)$/, values: /^(a FIFO|\/dev\/zero|a directory)$/ },
-  { op: /^evdb\/connect$/, place: /^host$/, values: /address$/ },
+  { op: /^(evdb\/connect|shell\/openExternal)$/, place: /^(host|address)$/, values: /address$/ },
   { op: /^mqtt\/(subscribe|publish)$/, place: /^topic$/, values: /^1 MB text$/ },
 ];
 
@@ -368,16 +373,24 @@ const refused = (o: Outcome) => o.answered && (o.failure !== undefined || o.repl
 // ---------------------------------------------------------------------------------------------
 
 let broker: AedesBroker;
+let listener: Server;
 /** The back ends started and not yet stopped (the one in use and the spare). */
 const children = new Set<Child>();
 beforeAll(async () => {
   mkdirSync(join(ROOT, "test-results"), { recursive: true });
   await makeFixture();
   broker = await startAedes();
+  listener = createServer((socket) => {
+    listenerHits++;
+    socket.destroy();
+  });
+  await new Promise<void>((resolve) => listener.listen(0, "127.0.0.1", resolve));
+  fx.listenerPort = (listener.address() as AddressInfo).port;
 });
 afterAll(async () => {
   await Promise.all([...children].map((c) => c.stop(true)));
   await broker?.close();
+  await new Promise((resolve) => (listener ? listener.close(resolve) : resolve(undefined)));
   if (scratch) rmSync(scratch, { recursive: true, force: true });
 });
 
@@ -431,7 +444,9 @@ it("answers every operation's hostile arguments in time, with status answering a
         const what = `${name} ${place.join(".") || "args"} = ${valueName}`;
         const before = BEFORE[name];
         if (before) await ask(child, channel, { id: "Robustness", request: before.op, args: before.args(broker.url) });
+        const hits = listenerHits;
         const outcome = await ask(child, channel, { id: "Robustness", request: op, args: withValue(ordinary, place, value) });
+        if (listenerHits > hits) fault(`${what}: spoke to the ftp: address`);
         const mustRefuse = MUST_REFUSE.some((r) => r.op.test(name) && r.place.test(place.join(".")) && r.values.test(valueName));
         if (outcome.answered && mustRefuse && !refused(outcome)) fault(`${what}: accepted (${outcome.reply?.message}), must be refused`);
         if (outcome.answered && outcome.reply?.status === "ok" && AFTER_OK[name]) {

@@ -10,6 +10,14 @@ export type { NextFilename } from "./contract/file";
 /** The three files of one recording: a recording name is taken as soon as any of them exists. */
 export const RECORDING_EXTENSIONS = [".ky", ".dat", ".log"] as const;
 
+/**
+ * Numbered names tried before the search gives up: a directory holding that many takes of one
+ * name is not searched further, and a request can never hold the back end for long.
+ */
+export const MAX_NAME_CANDIDATES = 10000;
+/** The largest counterStart whose every candidate number is still exact. */
+const MAX_COUNTER_START = Number.MAX_SAFE_INTEGER - MAX_NAME_CANDIDATES;
+
 /** Exists without following a final link, so a dangling link still counts as taken. */
 function pathExists(p: string): boolean {
   try {
@@ -38,11 +46,15 @@ function isDirectory(p: string): boolean {
 }
 
 /**
- * First free name for filePath: the path itself, else name-c for c = counterStart, … A directory
- * path is searched for defaultName inside it.
+ * First free name for filePath: the path itself, else name-c for c = counterStart, … up to
+ * MAX_NAME_CANDIDATES numbers. A directory path is searched for defaultName inside it.
  */
 export function getNextFilename(filePath: string, counterStart = 1, defaultName = "recording"): NextFilename {
   kyLogger.debug("src/file-name: GET NEXT FILENAME: " + filePath);
+  // A counter that is not a safe whole number never changes when incremented (NaN, 2^53...).
+  if (!Number.isSafeInteger(counterStart) || counterStart < 0 || counterStart > MAX_COUNTER_START) {
+    throw new Error(`counterStart must be a whole number from 0 to ${MAX_COUNTER_START} (got ${String(counterStart)})`);
+  }
   const asDirectory = isDirectory(filePath);
   const directory = asDirectory ? filePath : dirname(filePath);
   const extension = extname(basename(filePath));
@@ -51,6 +63,9 @@ export function getNextFilename(filePath: string, counterStart = 1, defaultName 
   let candidate = join(directory, name + extension);
   kyLogger.debug("src/file-name: Checking if file exists: " + candidate);
   while (isTaken(candidate, extension)) {
+    if (counter - counterStart + 1 >= MAX_NAME_CANDIDATES) {
+      throw new Error(`No free file name for ${join(directory, name + extension)} among ${MAX_NAME_CANDIDATES} candidates`);
+    }
     counter++;
     candidate = join(directory, `${name}-${counter}${extension}`);
     kyLogger.debug("src/file-name: Checking if file exists: " + candidate);

@@ -1,6 +1,8 @@
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from "vitest";
 import { join } from "node:path";
 import { arrayRig, pageSettings, quietLogs, type ArrayRig } from "../test/support/array-fixture";
+import type { SimArrayModel } from "../test/support/usb-sim";
+import type { StreamSettings } from "./sonarray";
 import type { IpcRequest, IpcRequestResponse } from "./ipc-types";
 
 let rig: ArrayRig;
@@ -103,5 +105,58 @@ describe("array control service", () => {
     await expect(ask(rig, "startstream", settings)).rejects.toThrow(/ENOENT/);
     expect(rig.control.busy).toBe(false);
     expect(rig.ky.requests).toHaveLength(0);
+  });
+});
+
+describe("array control service: waits and time-outs the window sets", () => {
+  const refusal = (what: string, max: number, got: string) => `Invalid stream settings: ${what} must be an integer from 0 to ${max} (got ${got})`;
+  // Every one of these used to be slept (or handed to the USB layer) as given: 2e9 ms held the
+  // array for weeks, and a reset meanwhile left every later start "busy".
+  it.each<[SimArrayModel, Partial<StreamSettings>, string]>([
+    ["ky32", { timeStart: 2e9 }, refusal("timeStart (ms)", 10000, "2000000000")],
+    ["ky1024", { timeStart: 2147483647 }, refusal("timeStart (ms)", 10000, "2147483647")],
+    ["ky32", { timeStart: 65535 }, refusal("timeStart (ms)", 10000, "65535")],
+    ["ky256", { timeStart: NaN }, refusal("timeStart (ms)", 10000, "null")],
+    ["ky32", { timeStart: -1 }, refusal("timeStart (ms)", 10000, "-1")],
+    ["ky32", { timeStart: 2.5 }, refusal("timeStart (ms)", 10000, "2.5")],
+    ["ky32", { timeOut: Infinity }, refusal("timeOut (ms)", 60000, "null")],
+    ["ky32", { timeOut: 2 ** 53 }, refusal("timeOut (ms)", 60000, "9007199254740992")],
+    ["ky32", { timeOut: 60001 }, refusal("timeOut (ms)", 60000, "60001")],
+    ["ky32", { syncDelay: 256 }, refusal("syncDelay", 255, "256")],
+    ["ky32", { syncDelay: NaN }, refusal("syncDelay", 255, "null")],
+  ])("%s refuses %j at once, and the array stays free", async (model, overrides, message) => {
+    rig = arrayRig(model);
+    const settings = { ...pageSettings(), mems: [0, 1, 2, 3, 4, 5, 6, 7], ...overrides };
+    expect(await ask(rig, "startstream", settings)).toMatchObject({ status: "error", message, content: null });
+    expect(rig.ky.requests).toHaveLength(0);
+    expect(rig.control.busy).toBe(false);
+    expect(await ask(rig, "startstream", pageSettings())).toMatchObject({ status: "ok", message: "streaming started" });
+  });
+
+  it.each([
+    { timeStart: 0, timeOut: 0 },
+    { timeStart: 5, timeOut: 60000 },
+  ])("accepts %j", async (overrides) => {
+    rig = arrayRig("ky32");
+    expect(await ask(rig, "startstream", pageSettings(overrides))).toMatchObject({ status: "ok", message: "streaming started" });
+  });
+
+  it("cancels a start still waiting when reset answers, so the array is really free", async () => {
+    rig = arrayRig("ky32");
+    const began = Date.now();
+    // The longest wait and time-out a start may ask for.
+    const start = ask(rig, "startstream", pageSettings({ timeStart: 10000, timeOut: 60000 }), "slow");
+    await new Promise((resolve) => setTimeout(resolve, 20));
+    expect(await ask(rig, "reset")).toMatchObject({ status: "ok", message: "streaming stopped" });
+    expect(rig.control.busy).toBe(false);
+    expect(await ask(rig, "startstream", pageSettings(), "next")).toMatchObject({ id: "next", status: "ok", message: "streaming started" });
+    expect(await start).toMatchObject({
+      id: "slow",
+      status: "error",
+      message: "ctrlReadStream() failed: KyException: Stream start cancelled by a reset (code: -1)",
+    });
+    expect(Date.now() - began).toBeLessThan(5000);
+    rig.ky.deliver(2);
+    expect(rig.payloads).toHaveLength(2);
   });
 });

@@ -132,6 +132,10 @@ export const STREAM_LIMITS = {
   buffersNumber: { min: 2, max: 64 },
   clockDiv: { min: MIN_CLOCK_DIVIDER, max: MAX_CLOCK_DIVIDER },
   syncDelay: { min: 0, max: 255 },
+  /** ms: the wait between the array's set-up and its start; a start never holds the array long. */
+  timeStart: { min: 0, max: 10_000 },
+  /** ms: the IN transfers' time-out, 0 for none. */
+  timeOut: { min: 0, max: 60_000 },
   /** Analog inputs 6 and up have no bit of their own in the selection mask. */
   analogsBelow: 6,
   octavBandNumber: { min: 0, max: 32 },

@@ -128,6 +128,19 @@ describe("array command set on the simulator", () => {
     expect(rig.ky.requests).toHaveLength(0);
   });
 
+  it("ends the start wait at an abort: no poll, no start command, only the stop", async () => {
+    rig = arrayRig("ky32");
+    const abort = new AbortController();
+    const dev = rig.control.usbDevice!;
+    const start = ctrlReadStream(dev, 9, [0], [], true, false, 4, 256, 0, 10000, noop, noop, noop, undefined, abort.signal);
+    await new Promise((resolve) => setTimeout(resolve, 20));
+    expect(sent(rig)).toEqual(KY32_SETUP.slice(0, 13).map((q, i) => (i === 7 ? "40 b3 0 0 [05 00 00 01]" : q)));
+    abort.abort();
+    await expect(start).rejects.toThrow("ctrlReadStream() failed: KyException: Stream start cancelled by a reset (code: -1)");
+    expect(sent(rig).slice(13)).toEqual(["40 b1 0 0 [03 00]"]);
+    expect(dev.inEndpoint!.pollActive).toBe(false);
+  });
+
   it("force-stops an idle array and no array at all without failing", async () => {
     rig = arrayRig("ky32");
     await expect(ctrlForceStopStream(rig.control.usbDevice!)).resolves.toBeUndefined();

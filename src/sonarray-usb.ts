@@ -131,8 +131,28 @@ export function ctrlTixels(device: OpenDevice, n: number): Promise<number> {
   return command(device, REQUEST.tixels, [SUBCOMMAND.tixels, n & 0xff, (n >>> 8) & 0xff, (n >>> 16) & 0xff, (n >>> 24) & 0xff]);
 }
 
-export function ctrlSleep(ms: number): Promise<void> {
-  return new Promise((resolve) => setTimeout(resolve, ms));
+/** Waits `ms` milliseconds; a signal aborted meanwhile (or before) ends the wait with a rejection. */
+export function ctrlSleep(ms: number, signal?: AbortSignal): Promise<void> {
+  return new Promise((resolve, reject) => {
+    if (signal?.aborted) return reject(cancelled());
+    const timer = setTimeout(() => {
+      signal?.removeEventListener("abort", onAbort);
+      resolve();
+    }, ms);
+    const onAbort = () => {
+      clearTimeout(timer);
+      reject(cancelled());
+    };
+    signal?.addEventListener("abort", onAbort, { once: true });
+  });
+}
+
+function cancelled(): KyException {
+  return new KyException("Stream start cancelled by a reset");
+}
+
+function throwIfCancelled(signal: AbortSignal | undefined): void {
+  if (signal?.aborted) throw cancelled();
 }
 
 // Sequences.
@@ -190,7 +210,7 @@ export async function ctrlMems(device: OpenDevice, mems: number[], beamsNumber: 
 /**
  * Sets the array up and starts a continuous stream. The poll is started before the start
  * command so that transfers are outstanding when the first frames arrive. Resolves with the
- * transfer size in bytes.
+ * transfer size in bytes. An abort of `signal` (a reset) ends the set-up before the poll starts.
  */
 export async function ctrlReadStream(
   device: OpenDevice,
@@ -207,12 +227,14 @@ export async function ctrlReadStream(
   onError: StreamErrorCallback,
   onEnd: StreamEndCallback,
   syncDelay?: number,
+  signal?: AbortSignal,
 ): Promise<number> {
   kyLogger.info(TAG + "Starting reading data in stream mode...");
   const product = productOfUsbId(device?.productId);
   if (!product || product.pluggableBeamsNumber === 0) throw new KyException("Unknown Ky device connected");
   const size = streamTransferSize(bufferLength, mems.length, analogs.length, counter, status);
   try {
+    throwIfCancelled(signal);
     await ctrlReset(device);
     await ctrlDelay(device, syncDelay ?? KY_DEFAULT_SYNC_DELAY);
     await ctrlClockDiv(device, clockDiv);
@@ -220,7 +242,8 @@ export async function ctrlReadStream(
     await ctrlMems(device, mems, product.pluggableBeamsNumber);
     await ctrCSA(device, counter, status, analogs);
     await ctrlTixels(device, 0);
-    await ctrlSleep(timeStart);
+    await ctrlSleep(timeStart, signal);
+    throwIfCancelled(signal);
     await ctrlPollRead(device, buffersNumber, size, timeOut, onData, onError, onEnd);
     kyLogger.info(TAG + `Continuous data transfer successfully started (kernel buffers number: ${buffersNumber})`);
     await ctrlStart(device);

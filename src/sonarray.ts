@@ -105,13 +105,6 @@ function intIn(value: unknown, what: string, min: number, max: number): number {
   return value;
 }
 
-function nonNegative(value: unknown, what: string): number {
-  if (typeof value !== "number" || !Number.isFinite(value) || value < 0) {
-    refuse(`Invalid stream settings: ${what} must be a number of 0 or more (got ${JSON.stringify(value)})`);
-  }
-  return value;
-}
-
 /**
  * The settings of a start, from what the window sent: missing fields take the device defaults,
  * and everything that sizes an allocation or goes to the array is checked for `product`.
@@ -138,8 +131,8 @@ export function checkStreamSettings(input: unknown, product: SonarrayProduct): S
   const buffersNumber = intIn(raw.buffersNumber ?? base.buffersNumber, "buffersNumber", STREAM_LIMITS.buffersNumber.min, STREAM_LIMITS.buffersNumber.max);
   const clockDiv = intIn(raw.clockDiv ?? base.clockDiv, "clockDiv", STREAM_LIMITS.clockDiv.min, STREAM_LIMITS.clockDiv.max);
   const syncDelay = intIn(raw.syncDelay ?? base.syncDelay, "syncDelay", STREAM_LIMITS.syncDelay.min, STREAM_LIMITS.syncDelay.max);
-  const timeOut = nonNegative(raw.timeOut ?? base.timeOut, "timeOut");
-  const timeStart = nonNegative(raw.timeStart ?? base.timeStart, "timeStart");
+  const timeOut = intIn(raw.timeOut ?? base.timeOut, "timeOut (ms)", STREAM_LIMITS.timeOut.min, STREAM_LIMITS.timeOut.max);
+  const timeStart = intIn(raw.timeStart ?? base.timeStart, "timeStart (ms)", STREAM_LIMITS.timeStart.min, STREAM_LIMITS.timeStart.max);
 
   const st = { ...initialStreamState(), ...(raw.streamState ?? {}) } as StreamState;
   for (const key of ["counter", "data", "barsignal", "sxx", "octavRms", "rms"] as const) {
@@ -221,6 +214,8 @@ export class SonarrayDevice {
   private starting = false;
   /** A reset is stopping the device: its tail would end a stream started meanwhile. */
   private resetting = false;
+  /** The start in progress, which a reset cancels and waits for. */
+  private pendingStart: { abort: AbortController; done: Promise<unknown> } | null = null;
 
   constructor(product?: SonarrayProduct) {
     this._product = getSonarrayProductById(KY_NOSYSTEM)!;
@@ -327,14 +322,18 @@ export class SonarrayDevice {
       throw new KyException("No callback sender defined. Please set a callback sender before starting a streaming process.");
     }
     this.starting = true;
+    const abort = new AbortController();
+    const run = this.prepareAndStart(input, abort.signal);
+    this.pendingStart = { abort, done: run.catch(() => undefined) };
     try {
-      return await this.prepareAndStart(input);
+      return await run;
     } finally {
       this.starting = false;
+      this.pendingStart = null;
     }
   }
 
-  private async prepareAndStart(input: StreamSettings): Promise<number> {
+  private async prepareAndStart(input: StreamSettings, signal: AbortSignal): Promise<number> {
     const settings = checkStreamSettings(input, this._product);
     this.settings = settings;
     this.selectedPosition = settings.selectedChannel === -1 ? -1 : settings.mems.indexOf(settings.selectedChannel);
@@ -393,6 +392,7 @@ export class SonarrayDevice {
         if (current()) this.callBackOnEnd();
       },
       settings.syncDelay,
+      signal,
     );
   }
 
@@ -416,6 +416,13 @@ export class SonarrayDevice {
     kyLogger.info(TAG + "Stopping stream and freeing the device.");
     this.resetting = true;
     try {
+      // A start still setting the array up gives up now; once it has, the device is free.
+      const start = this.pendingStart;
+      if (start) {
+        start.abort.abort();
+        await start.done;
+        this._busy = false;
+      }
       await ctrlForceStopStream(this._usbDevice);
       this.streaming = false;
       // Whatever the poll still delivers belongs to no stream any more.

@@ -124,6 +124,26 @@ describe("beamforming service", () => {
     }
   });
 
+  it("answers an initialisation that took effect as such, even when the threads could not be readied for it", async () => {
+    class ThreadsDown extends Beamformer2DControl {
+      override async prepareOn(): Promise<void> {
+        throw new Error("Beamforming worker stopped (exit code 1)");
+      }
+    }
+    const down = new ThreadsDown(2);
+    try {
+      await down.onRequest(init([1, 2]));
+      // The new geometry is the one computed on: the reply must not say that the old one stands.
+      await expect(down.onRequest(init([0.5, 1, 1.5]))).resolves.toMatchObject({ status: "ok", message: "Beamforming initialization succeeded" });
+      expect((await down.onRequest(compute(frame))).content).toHaveLength(3);
+      expect(lines).toContain(
+        "warn: @tevra/orbalin-acoustics/ipc-ctrl: The threads could not be readied at the initialization; the first computation starts them: Beamforming worker stopped (exit code 1)",
+      );
+    } finally {
+      await down.close();
+    }
+  });
+
   it("images a source in its own cell at 1024 microphones, on the worker threads", { timeout: 30_000 }, async () => {
     const mems1024 = gridArray(32, 0.4);
     const plane = { ...focal_plan, focal_plan_width_sampling: 21, focal_plan_depth_sampling: 21 };

@@ -70,8 +70,16 @@ export class Beamformer2DControl extends Beamformer2D {
     const a = argsRecord(args);
     this.init(a.memsPosition, a.focal_plan, a.focal_plan_zpos, a.samplingFrequency, a.frameLength);
     // The threads start, and their kernels get ready for this geometry, here rather than at the
-    // first frame, so that every frame costs the same.
-    await this.prepareOn(this.#energyPool());
+    // first frame, so that every frame costs the same. The geometry is in place by now: a thread
+    // that cannot be readied does not undo it, and the first frame starts the threads again (and
+    // reports its own failure).
+    try {
+      await this.prepareOn(this.#energyPool());
+    } catch (e) {
+      kyLogger.warn(
+        `@tevra/orbalin-acoustics/ipc-ctrl: The threads could not be readied at the initialization; the first computation starts them: ${e instanceof Error ? e.message : String(e)}`,
+      );
+    }
     return makeResponse(request, "ok", ACOUSTICS_REPLIES.initOk, null);
   }
 

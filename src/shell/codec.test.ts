@@ -98,6 +98,24 @@ describe("bridge codec", () => {
     expect(decodeFrame(encodeFrame({ k: "res", n: 7, value: nestedLists(MAX_BRIDGE_DEPTH - 1) }))).toEqual({ k: "res", n: 7, value: nestedLists(MAX_BRIDGE_DEPTH - 1) });
   });
 
+  // {"k": "req", "n": 9, "record": [[[…]]]}, or the record first: 120 MiB of arrays of one, a
+  // nesting that a walk keeping every level would need more room for than the engine gives one
+  // list. The number is read when it comes before the nesting (the window sends it first).
+  const K_REQ = [0x61, 0x6b, 0x63, 0x72, 0x65, 0x71];
+  const N_9 = [0x61, 0x6e, 0x09];
+  const RECORD = [0x66, ...Buffer.from("record")];
+  it.each([
+    ["its number first", [0xa3, ...K_REQ, ...N_9, ...RECORD], [], "req", 9],
+    ["its record first", [0xa3, ...RECORD], [...K_REQ, ...N_9], undefined, undefined],
+  ])("refuses a request as deep as the largest message the bridge takes, %s, without running out of memory", (_name, before, after, kind, n) => {
+    const bytes = Buffer.alloc(120 * 1024 * 1024, 0x81);
+    Buffer.from(before).copy(bytes);
+    Buffer.from([0x80, ...after]).copy(bytes, bytes.length - after.length - 1);
+    const refusal = (() => { try { decodeFrame(bytes); } catch (e) { return e; } })() as BridgeCodecError;
+    expect(refusal).toBeInstanceOf(BridgeCodecError);
+    expect([refusal.message, refusal.frameKind, refusal.frameNumber]).toEqual(["records and lists nested more than 100 deep cannot cross the bridge", kind, n]);
+  });
+
   it("accepts the same record twice in one frame (shared, not circular)", () => {
     const shared = { x: 1 };
     expect(() => assertTransferable({ a: shared, b: [shared] })).not.toThrow();

@@ -108,11 +108,19 @@ interface FrameOutline {
 }
 
 /**
+ * Levels of nesting the walk follows at the most (a list of this many numbers, a few megabytes),
+ * whatever the bytes: the largest message the bridge takes could nest a hundred million deep.
+ */
+const MAX_WALKED_DEPTH = 1 << 20;
+
+/**
  * Walks a frame's bytes without decoding them and without recursion: how deep its arrays, maps
  * and tags nest, and the `k` and `n` entries of the frame's own map. Stops quietly at bytes that
- * are not well-formed, which the decoder then reports.
+ * are not well-formed, which the decoder then reports. Once the nesting is past `limit` and the
+ * frame's kind and number are known, the walk stops there; it never follows more than
+ * MAX_WALKED_DEPTH levels (a number that only comes after such a nesting is not read).
  */
-function outline(bytes: Uint8Array): FrameOutline {
+function outline(bytes: Uint8Array, limit: number): FrameOutline {
   const open: number[] = []; // items still due in each open array, map or tag; -1 until a break
   const result: FrameOutline = { depth: 0 };
   let at = 0;
@@ -145,6 +153,7 @@ function outline(bytes: Uint8Array): FrameOutline {
       if (open.length === 0 && major === 5) frameIsMap = true;
       const due = major === 6 ? 1 : arg === -1 ? -1 : major === 5 ? arg * 2 : arg;
       result.depth = Math.max(result.depth, open.length + 1);
+      if (result.depth > limit && ((result.kind !== undefined && result.n !== undefined) || open.length >= MAX_WALKED_DEPTH)) return result;
       if (due !== 0) {
         open.push(due);
         complete = false;
@@ -170,7 +179,7 @@ function outline(bytes: Uint8Array): FrameOutline {
  * decoder sees them, with the frame's kind and number when they could be read.
  */
 export function decodeFrame(bytes: Uint8Array): unknown {
-  const o = outline(bytes);
+  const o = outline(bytes, MAX_DECODED_DEPTH);
   if (o.depth > MAX_DECODED_DEPTH) throw new BridgeCodecError(deepMessage, o.kind, o.n);
   return cbor.decode(bytes);
 }

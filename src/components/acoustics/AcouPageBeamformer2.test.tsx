@@ -227,6 +227,11 @@ describe("beamforming tab", () => {
 
   it.each([
     { name: "a nested list", content: [[0.5, 1], [1.5, 2]], message: "Invalid signal file: entry 0 is [0.5,1], not a finite number (a flat list of samples is expected)" },
+    {
+      name: "a list per microphone",
+      content: [SIGNAL.slice(0, 1024), SIGNAL.slice(1024)],
+      message: "Invalid signal file: entry 0 is [0,0.25,0.5,0.75,1,1.25,1.5,0,0.25,0.5,0…, not a finite number (a flat list of samples is expected)",
+    },
     { name: "the positions file picked by mistake", path: "/data/mems.json", message: "Invalid signal file: entry 0 is [0,0,0], not a finite number (a flat list of samples is expected)" },
     { name: "a file too short for the geometry", content: SIGNAL.slice(0, 2047), message: "Signal too short for the initialized geometry: 2047 samples, 2048 needed (1024 samples × 2 microphones)" },
     { name: "a sample that is not a number", content: [...SIGNAL.slice(0, 5), "x", ...SIGNAL.slice(6)], message: "Invalid signal file: entry 5 is \"x\", not a finite number" },

@@ -17,12 +17,17 @@ export function lastComponent(path: string): string {
   return path.split(/[/\\]/).pop() ?? path;
 }
 
+/** Characters of an entry the refusal shows: enough to recognise it, not a whole channel of samples. */
+const SHOWN_ENTRY_LENGTH = 40;
+
 function describeEntry(v: unknown): string {
+  let text: string;
   try {
-    return JSON.stringify(v) ?? String(v);
+    text = JSON.stringify(v) ?? String(v);
   } catch {
-    return String(v);
+    text = String(v);
   }
+  return text.length > SHOWN_ENTRY_LENGTH ? `${text.slice(0, SHOWN_ENTRY_LENGTH)}…` : text;
 }
 
 /**

@@ -53,7 +53,7 @@ afterAll(async () => {
 });
 
 describe("generator faults in Chromium on the simulated Qs12", () => {
-  it("a load whose block never completes fails with its text after 5 s, keeps what was loaded, and the next load succeeds", async () => {
+  it("a load whose block never completes fails with its text after 5 s, shows the emptied generator, and the next load succeeds", async () => {
     const { page } = s;
     await setWave(page, 0, "Sine", { Frequency: "440", Duration: "1" });
     await activateOnly(page, 0);
@@ -68,9 +68,11 @@ describe("generator faults in Chromium on the simulated Qs12", () => {
     await button(page, "Load signals to Emitrix device").click();
     await notice(page, "Failed to load signal: channel 1: the generator did not accept block 2 within 5 s", 10_000);
     expect(Date.now() - asked).toBeGreaterThanOrEqual(5000);
-    // The page shows what the generator still holds: channel 0, 1 s.
-    expect(await panel(page, "Sources loaded on device").textContent()).toBe("1");
-    expect(await button(page, "Start emitting").isEnabled()).toBe(true);
+    // The load had reset the generator and sized its memories anew: channel 0's signal is gone and
+    // no output is enabled, and the page says so rather than offering to play it.
+    expect(qs12.enabledChannels).toEqual([]);
+    await expect.poll(() => panel(page, "Sources loaded on device").textContent()).toBe("0");
+    expect(await button(page, "Start emitting").isEnabled()).toBe(false);
     expect(qs12.outEndpoint(1)!.pendingTransfers).toBe(0);
 
     await button(page, "Load signals to Emitrix device").click();

@@ -246,6 +246,24 @@ export function Qs12PageControl({ lock }: { lock?: (locked: boolean, message: st
     return rebuilt;
   }, []);
 
+  /**
+   * Shows in the panel what the generator holds after a request that may have changed it even
+   * though it failed (a reset whose stop failed, a load that had already reset the generator); the
+   * cards keep what the user set. Without a generator there is no state to show.
+   */
+  const showHeldState = useCallback(async () => {
+    let now: KnownState = {};
+    try {
+      const reply = await callService<Qs12Ops, "getstate">(REQUEST_CHANNELS.qs12, PAGE_ID, "getstate", {});
+      if (reply.status === "ok") now = reply.content ?? {};
+    } catch {
+      // nothing to show: as without a generator
+    }
+    if (!live.current) return;
+    setGenState(now);
+    setReady(now.ready === true);
+  }, []);
+
   /** Reads the generator's state: cards, readiness and activation become what it holds. */
   const readState = useCallback(async () => {
     const r = await ask("getstate", {});
@@ -354,7 +372,7 @@ export function Qs12PageControl({ lock }: { lock?: (locked: boolean, message: st
     if (channels.length === 0) setActivated(false);
     const r = await ask("activate", { channels, ...loadFiltering(genState) });
     setLoading(false);
-    if (!r) return;
+    if (!r) return void showHeldState();
     adoptState(r.content);
     showSuccess("Signaux chargés");
   };
@@ -380,20 +398,10 @@ export function Qs12PageControl({ lock }: { lock?: (locked: boolean, message: st
 
   const fullReset = () => {
     callLock(false, "");
-    void ask("reset", {}).then(async (r) => {
+    void ask("reset", {}).then((r) => {
       if (r) showSuccess("Emitrix reset successfully");
-      // Whatever the reply, the page shows what the generator now holds: a reset whose stop
-      // failed has still emptied it. Without a generator there is no state to show.
-      let now: KnownState = {};
-      try {
-        const reply = await callService<Qs12Ops, "getstate">(REQUEST_CHANNELS.qs12, PAGE_ID, "getstate", {});
-        if (reply.status === "ok") now = reply.content ?? {};
-      } catch {
-        // nothing to show: as without a generator
-      }
-      if (!live.current) return;
-      setGenState(now);
-      setReady(now.ready === true);
+      // Whatever the reply: a reset whose stop failed has still emptied the generator.
+      return showHeldState();
     });
     setCards(defaultCards());
     setLoopText("1");
@@ -456,7 +464,10 @@ export function Qs12PageControl({ lock }: { lock?: (locked: boolean, message: st
       return showError("The configuration " + baseName(path) + " cannot be loaded: " + refused.join("; "));
     }
     const r = await ask("activate", { channels, ...loadFiltering(state) });
-    if (!r) return keepFileCards();
+    if (!r) {
+      keepFileCards();
+      return void showHeldState();
+    }
     adoptState(r.content);
     showSuccess("Signaux chargés");
   };

@@ -8,10 +8,9 @@
 // its stack goes to the log; attributes come back as typed arrays and are turned into plain
 // numbers and texts.
 import { existsSync } from "node:fs";
-import { isAbsolute } from "node:path";
 import type H5Module from "h5wasm/node";
 import { kyLogger } from "./kylogger";
-import { checkRegularFileSync } from "./regular-file";
+import { checkFullPath, checkRegularFileSync, checkWriteTargetSync } from "./regular-file";
 import {
   DEFAULT_CUT_LOW_FREQ,
   DEFAULT_FILTERING,
@@ -100,22 +99,12 @@ function closeQuietly(file: H5File | undefined): void {
   }
 }
 
-/**
- * A state file's path as the window gives it must name one file on its own: an empty or relative
- * path would land wherever the back end happens to run (the file-system root, say).
- */
-function checkStatePath(path: string): void {
-  if (path === "") throw new Error("no file path given");
-  if (!isAbsolute(path)) throw new Error(`the path must be absolute: "${path}"`);
-}
-
 export async function qsh5nodeStateSave(state: EmitrixState, path: string): Promise<true> {
   let file: H5File | undefined;
   try {
-    checkStatePath(path);
     // The library opens the path itself, and blocks the whole back end on a named pipe: only a
     // regular file is replaced.
-    if (existsSync(path)) checkRegularFileSync(path);
+    checkWriteTargetSync(path);
     const h5 = await library();
     file = openFile(h5, path, "w", `cannot create the file ${path}`);
     kyLogger.info(TAG + "created HDF5 file: " + path);
@@ -203,7 +192,7 @@ function isInt16Dataset(entity: unknown): boolean {
 export async function qsh5nodeStateLoad(path: string, directory: string): Promise<EmitrixState> {
   let file: H5File | undefined;
   try {
-    checkStatePath(path);
+    checkFullPath(path);
     if (!existsSync(path)) throw new Error(`file not found: ${path}`);
     // The library opens the path itself: a named pipe or a device would block the back end.
     checkRegularFileSync(path);

@@ -176,19 +176,21 @@ describe("a generator pulled out and plugged back", () => {
     expect([disabled("Load signals to Emitrix device"), disabled("Start emitting"), disabled("Save the configuration")]).toEqual([true, true, true]);
   });
 
-  it.each<[string, string, () => Promise<void>]>([
+  it.each<[string, string, () => Promise<void>, [number[], string, number]]>([
     ["Load", "activated", async () => {
       await defineWave(5, { Frequency: "500", Duration: "11" });
       await click(activation(5));
       await click(button("Load signals to Emitrix device"));
-    }],
+    }, [[2, 5], "butterworth", 100]],
     ["Restore", "wave", async () => {
       bridge.reply("file", "filepath", () => "/data/gen/long.h5");
-      bridge.reply("qs12", "loadstate", () => state({ ready: true, channels: [5], ramDesc: Object.assign(new Array(12).fill(IDLE), { 5: sine(500) }) }));
+      bridge.reply("qs12", "loadstate", () =>
+        state({ ready: true, channels: [5], ramDesc: Object.assign(new Array(12).fill(IDLE), { 5: sine(500) }), filtering: "none", cutLowFreq: 150 }),
+      );
       await click(button("Restore a configuration"));
-    }],
-  ])("a %s that fails at the generator shows the emptied state it then holds; the cards stay for another try", async (_name, cardState, run) => {
-    await mount({ initial: loaded([{ channel: 2, channelDesc: sine(1000) }]) });
+    }, [[5], "none", 150]],
+  ])("a %s that fails at the generator shows the emptied state it then holds; the cards and filter stay for another try", async (_name, cardState, run, retried) => {
+    await mount({ initial: loaded([{ channel: 2, channelDesc: sine(1000) }], "butterworth") });
     const value = (tip: string) => document.querySelector(`[data-tip="${tip}"] [data-role="value"]`)!.textContent;
     expect([value("Sources loaded on device"), disabled("Start emitting")]).toEqual(["1", false]);
     // The load reset the generator before its block was refused: the service emptied its state.
@@ -199,6 +201,12 @@ describe("a generator pulled out and plugged back", () => {
     expect(alertText()).toContain("the generator did not accept block 2 within 5 s");
     expect([value("Sources loaded on device"), disabled("Start emitting")]).toEqual(["0", true]);
     expect(screen.getByTestId("channel-card-5").dataset.state).toBe(cardState);
+    // Another try sends the same set-up, filter included.
+    bridge.reply("qs12", "activate", (req) => loaded(req.args.channels, req.args.filtering));
+    if (cardState !== "activated") await click(activation(5));
+    await click(button("Load signals to Emitrix device"));
+    const retry = bridge.requestsOn("qs12", "activate").at(-1)!.args;
+    expect([retry.channels.map((c: any) => c.channel), retry.filtering, retry.cutLowFreq]).toEqual(retried);
   });
 
   it("plugged back while still loaded, the page shows the loaded channels again in place of unsent edits", async () => {

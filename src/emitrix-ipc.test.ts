@@ -230,7 +230,7 @@ describe("paths that do not name one regular file", () => {
       const load = await ask("loadstate", { h5path: path, directory: rig.dir });
       const save = await ask("savestate", { h5path: path });
       const expected =
-        kind === "relative" ? /the path must be absolute: "nodir\.h5"$/ : kind === "empty" ? /no file path given$/ : kinds[kind];
+        kind === "relative" ? /File path must be absolute: nodir\.h5$/ : kind === "empty" ? /File path is empty$/ : kinds[kind];
       expect(load).toMatchObject({ status: "error" });
       expect(load.message).toMatch(/^Failed to load the HDF5 state: /);
       expect(load.message).toMatch(expected);

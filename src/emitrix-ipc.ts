@@ -7,7 +7,6 @@ import { findOp, type ContentOf, type OpHandlers, type TypedResponse } from "./c
 import type { Qs12ChannelLoad, Qs12Ops } from "./contract/qs12";
 import { Emitrix, type EmitrixOptions } from "./emitrix";
 import { DEFAULT_CUT_LOW_FREQ, Qs12Exception, SIGNAL_MAX_LOAD_DURATION, type SignalDescriptor } from "./emitrix-types";
-import { checkWavFile } from "./generator";
 import { textOf } from "./emitrix-usb";
 import { makeResponse, type IpcRequest, type IpcRequestResponse } from "./ipc-types";
 import { kyLogger } from "./kylogger";
@@ -141,7 +140,6 @@ export class Qs12Control extends Emitrix {
       kyLogger.info(TAG + `Signal duration is too long (${d.duration}s). Truncating to ${SIGNAL_MAX_LOAD_DURATION}s.`);
       d.duration = SIGNAL_MAX_LOAD_DURATION;
     }
-    if (d.wave === "file") checkWavFile(d.path, d.duration);
     return makeResponse(request, "ok", "Signal found", Emitrix.generate(d, "none", DEFAULT_CUT_LOW_FREQ));
   }
 

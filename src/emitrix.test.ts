@@ -159,10 +159,9 @@ describe("a load through the simulator", () => {
     expect(rig.control.busy).toBe(false);
   });
 
-  it("fails a load whose block the generator never takes after 5 s, naming the block; the loaded state stays and the next load succeeds", async () => {
+  it("fails a load whose block the generator never takes after 5 s, naming the block; the state is what the generator then holds (nothing) and the next load succeeds", async () => {
     rig = generatorRig();
     await rig.control.activate([sine(440, 1)], [0], "butterworth", 200);
-    const before = rig.control.state;
     // 11 s: one full block and a last one; the last is never taken.
     rig.qs.hangAtBulk(2);
     vi.useFakeTimers({ toFake: ["setTimeout", "clearTimeout"] });
@@ -178,7 +177,12 @@ describe("a load through the simulator", () => {
     expect(error!.message).toBe("Failed to load signal: channel 1: the generator did not accept block 2 within 5 s");
     expect(waited).toBeGreaterThanOrEqual(5000);
     expect(waited).toBeLessThan(6000);
-    expect(rig.control.state).toEqual(before);
+    // The failed load has reset the generator and sized its memories anew: the signal loaded
+    // before is gone and no output is enabled, so nothing is ready to play.
+    expect([rig.qs.enabledChannels, rig.qs.memory(0).some((v) => v !== 0)]).toEqual([[], false]);
+    const state = rig.control.state;
+    expect([state.ready, state.channels, state.ramLoad, state.ramSamples, state.filtering, state.ramDesc[0]!.wave]).toEqual([false, [], [], 0, "first-order", ""]);
+    expect((await failure(rig.control.play(1))).message).toBe("No signal loaded. Please load a signal before playing.");
     expect(rig.control.busy).toBe(false);
     expect(rig.qs.outEndpoint(1)!.pendingTransfers).toBe(0);
     vi.useRealTimers();

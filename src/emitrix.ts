@@ -400,7 +400,6 @@ export class Emitrix {
     signals: ArrayLike<number> | ReadonlyArray<ArrayLike<number>>,
     signal: AbortSignal,
   ): Promise<OpenDevice> {
-    const before = { ready: this.#ready, ramSamples: this.#ramSamples, ramLoad: this.#ramLoad, channels: this.#channels };
     try {
       const device = this.#usbDevice;
       if (!this.checkDevice() || !device) throw new Qs12Exception("No device found");
@@ -443,19 +442,11 @@ export class Emitrix {
         // The reset that cancelled the load clears the state once the load has wound up.
         throw new Qs12Exception("Failed to load signal: " + new LoadCancelledException().message);
       }
-      if (error instanceof BlockTimeoutException) {
-        // The transfer is cancelled and the device free again: what was loaded before stays the
-        // state, and the next load can start at once.
-        this.#ready = before.ready;
-        this.#ramSamples = before.ramSamples;
-        this.#ramLoad = before.ramLoad;
-        this.#channels = before.channels;
-        this.#busy = false;
-        this.#loading = false;
-        throw new Qs12Exception("Failed to load signal: " + error.message);
-      }
+      // The load has reset the generator and sized its memories anew: whatever failed, the signal
+      // loaded before is gone and no output is enabled, so the state is emptied as the generator
+      // is. The transfer of a block never taken is cancelled: the next load can start at once.
       this.resetState();
-      throw new Qs12Exception("Failed to load signal: " + textOf(error));
+      throw new Qs12Exception("Failed to load signal: " + (error instanceof BlockTimeoutException ? error.message : textOf(error)));
     }
   }
 

@@ -214,6 +214,26 @@ describe("refusals", () => {
     expect(e.message).toBe(message);
   });
 
+  it("a file the library cannot create or open is refused in one line, without the library's error stack on stderr", () => {
+    // In a process of its own: its stderr is what the back end's terminal would show.
+    const text = join(dir, "plain.qsh5");
+    writeFileSync(text, "just text\n");
+    const script = `
+      import { setLogSink } from "./src/kylogger.ts";
+      import { qsh5nodeStateLoad, qsh5nodeStateSave } from "./src/qsh5-node.ts";
+      // The back end's log goes to its file; here only what the library itself prints is left.
+      setLogSink({ log: () => undefined });
+      const said = (p) => p.then(() => "done", (e) => e.message);
+      console.log(await said(qsh5nodeStateSave(${JSON.stringify(stateOf({ 0: sine }))}, ${JSON.stringify(join(dir, "none", "s.qsh5"))})));
+      console.log(await said(qsh5nodeStateLoad(${JSON.stringify(text)}, "/")));`;
+    const run = spawnSync(process.execPath, ["--import", "tsx", "--input-type=module", "-e", script], { encoding: "utf8" });
+    expect(run.stdout.trim().split("\n")).toEqual([
+      `Failed to save the HDF5 state: cannot create the file ${join(dir, "none", "s.qsh5")}`,
+      `Failed to load the HDF5 state: not an HDF5 file: ${text}`,
+    ]);
+    expect(run.stderr).toBe("");
+  });
+
   it("refuses a save where the file cannot be created, instead of reporting it saved", async () => {
     const path = join(dir, "missing-dir", "state.qsh5");
     const e = await failure(qsh5nodeStateSave(stateOf({ 0: sine }), path));

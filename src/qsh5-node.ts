@@ -2,14 +2,15 @@
 // one group per enabled channel, the channel's waveform as its attributes. Reading a file does not
 // touch the generator: the page loads what it reads with a normal activation.
 //
-// The HDF5 library does not throw when it cannot create or open a file (it hands back a file whose
-// id is -1, on which groups and close then "succeed" and nothing is written), so the id is checked
-// here; attributes come back as typed arrays and are turned into plain numbers and texts.
+// The HDF5 library is set to throw its failures (by default it prints each one's whole error
+// stack to stderr and carries on: a file it cannot create or open comes back with id -1, on which
+// groups and close then "succeed" and nothing is written). A failure is told in a line of its own,
+// its stack goes to the log; attributes come back as typed arrays and are turned into plain
+// numbers and texts.
 import { existsSync } from "node:fs";
-import { isAbsolute } from "node:path";
 import type H5Module from "h5wasm/node";
 import { kyLogger } from "./kylogger";
-import { checkRegularFileSync } from "./regular-file";
+import { checkFullPath, checkRegularFileSync, checkWriteTargetSync } from "./regular-file";
 import {
   DEFAULT_CUT_LOW_FREQ,
   DEFAULT_FILTERING,
@@ -39,7 +40,8 @@ let h5wasm: H5 | undefined;
 async function library(): Promise<H5> {
   if (!h5wasm) {
     const module = (await import("h5wasm/node")).default;
-    await module.ready;
+    const wasm = await module.ready;
+    wasm.activate_throwing_error_handler();
     h5wasm = module;
   }
   return h5wasm;
@@ -59,9 +61,33 @@ function writeText(group: H5Group, name: string, text: string): void {
   group.create_attribute(name, [text], [1]);
 }
 
+/** The library's thrown error stack: "HDF5-DIAG: …", then one "#00n: … in F(): reason" per level. */
+function isLibraryStack(message: string): boolean {
+  return message.startsWith("HDF5-DIAG");
+}
+
 function messageOf(error: unknown): string {
   const message = error instanceof Error ? error.message : typeof error === "string" ? error : "";
+  if (isLibraryStack(message)) {
+    // The innermost level says what went wrong; the whole stack is for the log.
+    kyLogger.info(TAG + message);
+    const reasons = [...message.matchAll(/^\s*#\d+: .* in \w+\(\): (.*)$/gm)];
+    return "HDF5 error: " + (reasons.at(-1)?.[1] ?? "unknown");
+  }
   return message || "Unknown error";
+}
+
+/** Opens a file with the library, or fails with the text given (the library's reason goes to the log). */
+function openFile(h5: H5, path: string, mode: "r" | "w", failure: string): H5File {
+  let file: H5File;
+  try {
+    file = new h5.File(path, mode);
+  } catch (error) {
+    kyLogger.info(TAG + failure + ": " + messageOf(error));
+    throw new Error(failure);
+  }
+  if (file.file_id === NO_FILE) throw new Error(failure);
+  return file;
 }
 
 /** Closes a file left open by a failure; the first failure is the one reported. */
@@ -73,25 +99,14 @@ function closeQuietly(file: H5File | undefined): void {
   }
 }
 
-/**
- * A state file's path as the window gives it must name one file on its own: an empty or relative
- * path would land wherever the back end happens to run (the file-system root, say).
- */
-function checkStatePath(path: string): void {
-  if (path === "") throw new Error("no file path given");
-  if (!isAbsolute(path)) throw new Error(`the path must be absolute: "${path}"`);
-}
-
 export async function qsh5nodeStateSave(state: EmitrixState, path: string): Promise<true> {
   let file: H5File | undefined;
   try {
-    checkStatePath(path);
     // The library opens the path itself, and blocks the whole back end on a named pipe: only a
     // regular file is replaced.
-    if (existsSync(path)) checkRegularFileSync(path);
+    checkWriteTargetSync(path);
     const h5 = await library();
-    file = new h5.File(path, "w");
-    if (file.file_id === NO_FILE) throw new Error(`cannot create the file ${path}`);
+    file = openFile(h5, path, "w", `cannot create the file ${path}`);
     kyLogger.info(TAG + "created HDF5 file: " + path);
     const qsh5 = file.create_group("qsh5");
     kyLogger.info(TAG + "created qsh5 group in HDF5 file");
@@ -177,16 +192,12 @@ function isInt16Dataset(entity: unknown): boolean {
 export async function qsh5nodeStateLoad(path: string, directory: string): Promise<EmitrixState> {
   let file: H5File | undefined;
   try {
-    checkStatePath(path);
+    checkFullPath(path);
     if (!existsSync(path)) throw new Error(`file not found: ${path}`);
     // The library opens the path itself: a named pipe or a device would block the back end.
     checkRegularFileSync(path);
     const h5 = await library();
-    file = new h5.File(path, "r");
-    if (file.file_id === NO_FILE) {
-      file = undefined;
-      throw new Error(`not an HDF5 file: ${path}`);
-    }
+    file = openFile(h5, path, "r", `not an HDF5 file: ${path}`);
     kyLogger.info(TAG + "opened HDF5 file: " + path);
     const qsh5 = file.get("qsh5");
     if (!isGroup(qsh5) || Object.keys(qsh5.attrs).length === 0) {

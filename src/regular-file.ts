@@ -124,13 +124,21 @@ function isMissing(error: unknown): boolean {
 }
 
 /**
- * The path a write creates or replaces, as the window gives it. Only a full path: a relative one
- * would land wherever the back end happens to run (the file-system root, for a desktop start).
- * An existing target must be a regular file: a write into a named pipe waits for a reader.
+ * A path as the window gives it, to name one file on its own: a relative one would land wherever
+ * the back end happens to run (the file-system root, for a desktop start).
  */
-export function checkWriteTargetSync(path: unknown): string {
+export function checkFullPath(path: unknown): string {
   if (typeof path !== "string" || path === "") throw new Error("File path is empty");
   if (!isAbsolute(path)) throw new Error("File path must be absolute: " + path);
+  return path;
+}
+
+/**
+ * The path a write creates or replaces, as the window gives it: a full path, and an existing
+ * target must be a regular file (a write into a named pipe waits for a reader).
+ */
+export function checkWriteTargetSync(given: unknown): string {
+  const path = checkFullPath(given);
   try {
     checkRegularFileSync(path);
   } catch (e) {

@@ -23,13 +23,26 @@ let work: string;
 
 const panel = (page: Page, tip: string) => page.locator(`[data-tip="${tip}"] [data-role="value"]`);
 
-/** Only card c activated. */
-async function activateOnly(page: Page, c: number): Promise<void> {
+/** Only the cards listed activated. */
+async function activateOnly(page: Page, ...cs: number[]): Promise<void> {
   for (let k = 0; k < 12; k++) {
     const on = (await card(page, k).getAttribute("data-state")) === "activated";
-    if (on !== (k === c)) await button(card(page, k), "Activation").click();
+    if (on !== cs.includes(k)) await button(card(page, k), "Activation").click();
   }
-  await card(page, c).and(page.locator('[data-state="activated"]')).waitFor();
+  for (const c of cs) await card(page, c).and(page.locator('[data-state="activated"]')).waitFor();
+}
+
+/** Loads what the activated cards hold, and waits for the success. */
+async function loadActivated(page: Page, timeout?: number): Promise<void> {
+  await button(page, "Load signals to Emitrix device").click();
+  await notice(page, "Signaux chargés", timeout);
+}
+
+/** Channel 0 alone loaded with a 1 s sine at 440 Hz. */
+async function loadSine(page: Page): Promise<void> {
+  await setWave(page, 0, "Sine", { Frequency: "440", Duration: "1" });
+  await activateOnly(page, 0);
+  await loadActivated(page);
 }
 
 function sox(...args: string[]): void {
@@ -53,12 +66,9 @@ afterAll(async () => {
 });
 
 describe("generator faults in Chromium on the simulated Qs12", () => {
-  it("a load whose block never completes fails with its text after 5 s, keeps what was loaded, and the next load succeeds", async () => {
+  it("a load whose block never completes fails with its text after 5 s, shows the emptied generator, and the next load succeeds", async () => {
     const { page } = s;
-    await setWave(page, 0, "Sine", { Frequency: "440", Duration: "1" });
-    await activateOnly(page, 0);
-    await button(page, "Load signals to Emitrix device").click();
-    await notice(page, "Signaux chargés");
+    await loadSine(page);
 
     // 11 s: one full block, then the last one, which the generator never takes.
     await setWave(page, 1, "Sine", { Frequency: "500", Duration: "11" });
@@ -68,13 +78,14 @@ describe("generator faults in Chromium on the simulated Qs12", () => {
     await button(page, "Load signals to Emitrix device").click();
     await notice(page, "Failed to load signal: channel 1: the generator did not accept block 2 within 5 s", 10_000);
     expect(Date.now() - asked).toBeGreaterThanOrEqual(5000);
-    // The page shows what the generator still holds: channel 0, 1 s.
-    expect(await panel(page, "Sources loaded on device").textContent()).toBe("1");
-    expect(await button(page, "Start emitting").isEnabled()).toBe(true);
+    // The load had reset the generator and sized its memories anew: channel 0's signal is gone and
+    // no output is enabled, and the page says so rather than offering to play it.
+    expect(qs12.enabledChannels).toEqual([]);
+    await expect.poll(() => panel(page, "Sources loaded on device").textContent()).toBe("0");
+    expect(await button(page, "Start emitting").isEnabled()).toBe(false);
     expect(qs12.outEndpoint(1)!.pendingTransfers).toBe(0);
 
-    await button(page, "Load signals to Emitrix device").click();
-    await notice(page, "Signaux chargés");
+    await loadActivated(page);
     expect(qs12.enabledChannels).toEqual([1]);
     expect(qs12.memory(1).length).toBe(550000);
   });
@@ -95,8 +106,7 @@ describe("generator faults in Chromium on the simulated Qs12", () => {
 
     await setWave(page, 2, "Triangle", { Frequency: "1000", Duration: "2" });
     await activateOnly(page, 2);
-    await button(page, "Load signals to Emitrix device").click();
-    await notice(page, "Signaux chargés");
+    await loadActivated(page);
     expect(qs12.enabledChannels).toEqual([2]);
   });
 
@@ -107,8 +117,7 @@ describe("generator faults in Chromium on the simulated Qs12", () => {
     expect(statSync(long).size).toBeGreaterThan(64 * 1024 * 1024);
     await setWave(page, 5, "File", { Amplitude: "80" }, { file: [work, "seven-minutes.wav"] });
     await activateOnly(page, 5);
-    await button(page, "Load signals to Emitrix device").click();
-    await notice(page, "Signaux chargés", 30_000);
+    await loadActivated(page, 30_000);
     expect(await panel(page, "Duration of the complete sequence").textContent()).toBe("60 s.");
     // The memory holds what the first 60 s (and the frame after) that sox cuts give.
     const trimmed = join(work, "trimmed.wav");
@@ -127,12 +136,8 @@ describe("generator faults in Chromium on the simulated Qs12", () => {
     sox("-n", "-r", "48000", "-c", "1", "-b", "16", join(takes, "take.wav"), "synth", "1", "sine", "600", "vol", "0.5");
     await setWave(page, 0, "Sine", { Frequency: "440", Duration: "1" });
     await setWave(page, 3, "File", {}, { file: [takes, "take.wav"] });
-    for (let k = 0; k < 12; k++) {
-      const on = (await card(page, k).getAttribute("data-state")) === "activated";
-      if (on !== (k === 0 || k === 3)) await button(card(page, k), "Activation").click();
-    }
-    await button(page, "Load signals to Emitrix device").click();
-    await notice(page, "Signaux chargés");
+    await activateOnly(page, 0, 3);
+    await loadActivated(page);
 
     await button(page, "Save the configuration").click();
     await button(dialog(page), "Select directory").click();
@@ -155,10 +160,7 @@ describe("generator faults in Chromium on the simulated Qs12", () => {
 
   it("a reset whose stop fails (the generator pulled out during an endless emission) shows the emptied state", async () => {
     const { page } = s;
-    await setWave(page, 0, "Sine", { Frequency: "440", Duration: "1" });
-    await activateOnly(page, 0);
-    await button(page, "Load signals to Emitrix device").click();
-    await notice(page, "Signaux chargés");
+    await loadSine(page);
     await page.getByRole("textbox", { name: "Loop" }).fill("0");
     await button(page, "Start emitting").click();
     await button(page, "Stop emitting").waitFor();
@@ -174,10 +176,7 @@ describe("generator faults in Chromium on the simulated Qs12", () => {
 
   it("a save without a directory or with a path for a name cannot be asked", async () => {
     const { page } = s;
-    await setWave(page, 0, "Sine", { Frequency: "440", Duration: "1" });
-    await activateOnly(page, 0);
-    await button(page, "Load signals to Emitrix device").click();
-    await notice(page, "Signaux chargés");
+    await loadSine(page);
     // A fresh page: no directory chosen yet.
     await Promise.all([s.backend.whenWindowReady(), page.reload()]);
     await page.locator('[data-page="source"]').click();

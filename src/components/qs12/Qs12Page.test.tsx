@@ -158,21 +158,55 @@ describe("a generator pulled out and plugged back", () => {
     // Pulled out during the write: the service answers the failure, then the detach comes; a
     // load without a generator is not sent.
     bridge.handle("qs12", "activate", (req) => errorReply(req, UNPLUGGED));
+    // The service empties its state when the write fails.
+    bridge.reply("qs12", "getstate", () => state());
     await click(button("Load signals to Emitrix device"));
     expect(alertText()).toContain(UNPLUGGED);
     plug(false);
     await click(button("Load signals to Emitrix device"));
     expect(alertText()).toContain("Device not connected");
     expect(bridge.requestsOn("qs12", "activate")).toHaveLength(1);
-    // The service emptied its state when the write failed.
-    bridge.reply("qs12", "getstate", () => state());
+    // Asked on opening, after the failed load, and when plugged back.
     plug(true);
     await settle();
-    expect(bridge.requestsOn("qs12", "getstate")).toHaveLength(2);
+    expect(bridge.requestsOn("qs12", "getstate")).toHaveLength(3);
     for (let c = 0; c < 12; c++) expect(screen.getByTestId(`channel-card-${c}`).dataset.state).toBe("empty");
     expect(card(2).getByText("Amplitude: 0%")).toBeTruthy();
     expect(document.querySelector('[data-tip="Sources loaded on device"] [data-role="value"]')!.textContent).toBe("0");
     expect([disabled("Load signals to Emitrix device"), disabled("Start emitting"), disabled("Save the configuration")]).toEqual([true, true, true]);
+  });
+
+  it.each<[string, string, () => Promise<void>, [number[], string, number]]>([
+    ["Load", "activated", async () => {
+      await defineWave(5, { Frequency: "500", Duration: "11" });
+      await click(activation(5));
+      await click(button("Load signals to Emitrix device"));
+    }, [[2, 5], "butterworth", 100]],
+    ["Restore", "wave", async () => {
+      bridge.reply("file", "filepath", () => "/data/gen/long.h5");
+      bridge.reply("qs12", "loadstate", () =>
+        state({ ready: true, channels: [5], ramDesc: Object.assign(new Array(12).fill(IDLE), { 5: sine(500) }), filtering: "none", cutLowFreq: 150 }),
+      );
+      await click(button("Restore a configuration"));
+    }, [[5], "none", 150]],
+  ])("a %s that fails at the generator shows the emptied state it then holds; the cards and filter stay for another try", async (_name, cardState, run, retried) => {
+    await mount({ initial: loaded([{ channel: 2, channelDesc: sine(1000) }], "butterworth") });
+    const value = (tip: string) => document.querySelector(`[data-tip="${tip}"] [data-role="value"]`)!.textContent;
+    expect([value("Sources loaded on device"), disabled("Start emitting")]).toEqual(["1", false]);
+    // The load reset the generator before its block was refused: the service emptied its state.
+    bridge.handle("qs12", "activate", (req) => errorReply(req, "Failed to load signal: channel 5: the generator did not accept block 2 within 5 s"));
+    bridge.reply("qs12", "getstate", () => state());
+    await run();
+    await settle();
+    expect(alertText()).toContain("the generator did not accept block 2 within 5 s");
+    expect([value("Sources loaded on device"), disabled("Start emitting")]).toEqual(["0", true]);
+    expect(screen.getByTestId("channel-card-5").dataset.state).toBe(cardState);
+    // Another try sends the same set-up, filter included.
+    bridge.reply("qs12", "activate", (req) => loaded(req.args.channels, req.args.filtering));
+    if (cardState !== "activated") await click(activation(5));
+    await click(button("Load signals to Emitrix device"));
+    const retry = bridge.requestsOn("qs12", "activate").at(-1)!.args;
+    expect([retry.channels.map((c: any) => c.channel), retry.filtering, retry.cutLowFreq]).toEqual(retried);
   });
 
   it("plugged back while still loaded, the page shows the loaded channels again in place of unsent edits", async () => {

@@ -246,6 +246,25 @@ export function Qs12PageControl({ lock }: { lock?: (locked: boolean, message: st
     return rebuilt;
   }, []);
 
+  /**
+   * Shows in the panel what the generator holds after a request that may have changed it even
+   * though it failed (a reset whose stop failed, a load that had already reset the generator); the
+   * cards keep what the user set, and so does `setUp`, the filtering of a load to try again.
+   * Without a generator there is no state to show.
+   */
+  const showHeldState = useCallback(async (setUp?: { filtering: string; cutLowFreq: number }) => {
+    let now: KnownState = {};
+    try {
+      const reply = await callService<Qs12Ops, "getstate">(REQUEST_CHANNELS.qs12, PAGE_ID, "getstate", {});
+      if (reply.status === "ok") now = reply.content ?? {};
+    } catch {
+      // nothing to show: as without a generator
+    }
+    if (!live.current) return;
+    setGenState(setUp ? { ...now, ...setUp } : now);
+    setReady(now.ready === true);
+  }, []);
+
   /** Reads the generator's state: cards, readiness and activation become what it holds. */
   const readState = useCallback(async () => {
     const r = await ask("getstate", {});
@@ -352,9 +371,10 @@ export function Qs12PageControl({ lock }: { lock?: (locked: boolean, message: st
     setLoading(true);
     const channels = loadList(cards);
     if (channels.length === 0) setActivated(false);
-    const r = await ask("activate", { channels, ...loadFiltering(genState) });
+    const filter = loadFiltering(genState);
+    const r = await ask("activate", { channels, ...filter });
     setLoading(false);
-    if (!r) return;
+    if (!r) return void showHeldState(filter);
     adoptState(r.content);
     showSuccess("Signaux chargés");
   };
@@ -380,20 +400,10 @@ export function Qs12PageControl({ lock }: { lock?: (locked: boolean, message: st
 
   const fullReset = () => {
     callLock(false, "");
-    void ask("reset", {}).then(async (r) => {
+    void ask("reset", {}).then((r) => {
       if (r) showSuccess("Emitrix reset successfully");
-      // Whatever the reply, the page shows what the generator now holds: a reset whose stop
-      // failed has still emptied it. Without a generator there is no state to show.
-      let now: KnownState = {};
-      try {
-        const reply = await callService<Qs12Ops, "getstate">(REQUEST_CHANNELS.qs12, PAGE_ID, "getstate", {});
-        if (reply.status === "ok") now = reply.content ?? {};
-      } catch {
-        // nothing to show: as without a generator
-      }
-      if (!live.current) return;
-      setGenState(now);
-      setReady(now.ready === true);
+      // Whatever the reply: a reset whose stop failed has still emptied the generator.
+      return showHeldState();
     });
     setCards(defaultCards());
     setLoopText("1");
@@ -441,11 +451,13 @@ export function Qs12PageControl({ lock }: { lock?: (locked: boolean, message: st
     const state = loaded.content ?? {};
     const channels = restoreList(state);
     if (channels.length === 0) setActivated(false);
-    // A load that does not happen keeps the file's set-up on the cards, none activated, so that
-    // the user can mend the one channel at fault and load again.
+    // A load that does not happen keeps the file's set-up, its cards (none activated) and its
+    // filtering, so that the user can mend the one channel at fault and load it again as saved.
+    const filter = loadFiltering(state);
     const keepFileCards = () => {
       setCards(fileCards(state));
       setActivated(false);
+      setGenState((s) => ({ ...s, ...filter }));
     };
     const refused = channels.flatMap((c) => {
       const why = restoreRefusal(c.channelDesc);
@@ -455,8 +467,11 @@ export function Qs12PageControl({ lock }: { lock?: (locked: boolean, message: st
       keepFileCards();
       return showError("The configuration " + baseName(path) + " cannot be loaded: " + refused.join("; "));
     }
-    const r = await ask("activate", { channels, ...loadFiltering(state) });
-    if (!r) return keepFileCards();
+    const r = await ask("activate", { channels, ...filter });
+    if (!r) {
+      keepFileCards();
+      return void showHeldState(filter);
+    }
     adoptState(r.content);
     showSuccess("Signaux chargés");
   };

@@ -7,14 +7,14 @@ import { spawnSync } from "node:child_process";
 import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
-import type { Locator, Page } from "playwright-core";
+import type { Page } from "playwright-core";
 import { readRecording } from "../support/array-fixture";
 import { skippedName } from "../support/skip";
 import { SimArray, SimUsbHost } from "../support/usb-sim";
 import { KyFile } from "../../src/kyh5";
 import { openWindow, type WindowSession } from "./harness";
+import { armRecording, button, notice, WAIT } from "./page-ui";
 
-const WAIT = 15_000;
 const FRAME_WORDS = 33; // the counter and 32 MEMS
 
 /** A 16 MiB tmpfs, or why there is none here. */
@@ -41,25 +41,6 @@ afterAll(() => {
 
 let s: WindowSession;
 let host: SimUsbHost;
-
-const button = (page: Page | Locator, name: string) => page.getByRole("button", { name, exact: true });
-const dialog = (page: Page) => page.getByRole("dialog");
-
-async function notice(page: Page, text: string | RegExp): Promise<string> {
-  const alert = page.getByRole("alert").filter({ hasText: text }).first();
-  await alert.waitFor({ timeout: WAIT });
-  return (await alert.textContent()) ?? "";
-}
-
-async function chooseFolder(page: Page, dir: string): Promise<void> {
-  const chooser = page.getByTestId("file-chooser");
-  await chooser.waitFor();
-  await chooser.getByRole("textbox", { name: "Folder path" }).fill(dir);
-  await chooser.getByRole("textbox", { name: "Folder path" }).press("Enter");
-  await chooser.getByRole("list", { name: "Folder content" }).waitFor();
-  await button(chooser, "Select Folder").click();
-  await chooser.waitFor({ state: "detached" });
-}
 
 /** The indicator's colour: MUI's error colour while recording (or armed), success otherwise. */
 async function recordingShown(page: Page): Promise<boolean> {
@@ -102,14 +83,7 @@ describe.skipIf(why !== null)(skippedName("a Ky32 recording that fills its file 
     const ky = host.attach(new SimArray("ky32"));
     await page.locator('[data-page="ky32"]').click();
     await button(page, "start/stop button").and(page.locator(":enabled")).waitFor();
-    await button(page, "record-settings").click();
-    await button(dialog(page), "directory").click();
-    await chooseFolder(page, dir);
-    await dialog(page).getByRole("textbox").fill("run");
-    await button(dialog(page), "Validate").click();
-    await dialog(page).waitFor({ state: "detached" });
-    await button(page, "start/stop recording button").click();
-    await notice(page, "Recording will start at the next acquisition start.");
+    await armRecording(page, dir, "run");
 
     await button(page, "start/stop button").click();
     await button(page, "settings").and(page.locator(":disabled")).waitFor();

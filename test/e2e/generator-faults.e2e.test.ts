@@ -12,7 +12,7 @@ import { Emitrix } from "../../src/emitrix";
 import { programMissing, skippedName } from "../support/skip";
 import { SimQs12, SimUsbHost } from "../support/usb-sim";
 import { openWindow, type WindowSession } from "./harness";
-import { button, card, chooseFile, chooseFolder, dialog, notice, setWave, WAIT } from "./generator-ui";
+import { button, card, chooseFile, chooseFolder, dialog, notice, setWave, WAIT } from "./page-ui";
 
 const noSox = programMissing("sox");
 

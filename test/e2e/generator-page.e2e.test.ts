@@ -12,7 +12,7 @@ import type { Page } from "playwright-core";
 import { readRecording, recordingsIn } from "../support/array-fixture";
 import { SimArray, SimQs12, SimUsbHost } from "../support/usb-sim";
 import { openWindow, type WindowSession } from "./harness";
-import { button, card, chooseFile, chooseFolder, dialog, notice, setWave as setWaveIn, WAIT } from "./generator-ui";
+import { armRecording, button, card, chooseFile, chooseFolder, dialog, notice, setWave as setWaveIn, WAIT } from "./page-ui";
 
 const ARTIFACTS = join(process.cwd(), "artifacts");
 
@@ -135,14 +135,7 @@ describe("generator page in Chromium on the simulated Qs12", () => {
     await page.locator('[data-page="ky32"]').click();
     await button(page, "start/stop button").and(page.locator(":enabled")).waitFor();
 
-    await button(page, "record-settings").click();
-    await button(dialog(page), "directory").click();
-    await chooseFolder(page, dir);
-    await dialog(page).getByRole("textbox").fill("bench");
-    await button(dialog(page), "Validate").click();
-    await dialog(page).waitFor({ state: "detached" });
-    await button(page, "start/stop recording button").click();
-    await notice(page, "Recording will start at the next acquisition start.");
+    await armRecording(page, dir, "bench");
 
     await button(page, "start/stop button").click();
     await button(page, "settings").and(page.locator(":disabled")).waitFor();

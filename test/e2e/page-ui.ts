@@ -1,6 +1,6 @@
-// What the generator's end-to-end tests do on the generator page as a user would: find its
-// buttons and cards, wait for a notice, pick files and folders in the window's file chooser, and
-// set a card's wave through its dialog.
+// What the end-to-end tests do on the pages as a user would: find buttons and the generator's
+// cards, wait for a notice, pick files and folders in the window's file chooser, set a card's wave
+// through its dialog, and arm an array board's recording.
 import type { Locator, Page } from "playwright-core";
 
 export const WAIT = 15_000;
@@ -9,8 +9,11 @@ export const button = (page: Page | Locator, name: string) => page.getByRole("bu
 export const card = (page: Page, c: number) => page.getByTestId(`channel-card-${c}`);
 export const dialog = (page: Page) => page.getByRole("dialog");
 
-export async function notice(page: Page, text: string | RegExp, timeout = WAIT): Promise<void> {
-  await page.getByRole("alert").filter({ hasText: text }).first().waitFor({ timeout });
+/** Waits for a notice holding `text`, and gives its whole text. */
+export async function notice(page: Page, text: string | RegExp, timeout = WAIT): Promise<string> {
+  const alert = page.getByRole("alert").filter({ hasText: text }).first();
+  await alert.waitFor({ timeout });
+  return (await alert.textContent()) ?? "";
 }
 
 /** Opens the chooser's folder `dir`. */
@@ -61,4 +64,19 @@ export async function setWave(page: Page, c: number, wave: string, fields: Recor
   await options.beforeOk?.();
   await button(d, "Ok").click();
   await d.waitFor({ state: "detached" });
+}
+
+/**
+ * On an array board whose device is idle: records into `dir`/`name` from the next start, through
+ * the recording dialog and the record button.
+ */
+export async function armRecording(page: Page, dir: string, name: string): Promise<void> {
+  await button(page, "record-settings").click();
+  await button(dialog(page), "directory").click();
+  await chooseFolder(page, dir);
+  await dialog(page).getByRole("textbox").fill(name);
+  await button(dialog(page), "Validate").click();
+  await dialog(page).waitFor({ state: "detached" });
+  await button(page, "start/stop recording button").click();
+  await notice(page, "Recording will start at the next acquisition start.");
 }

@@ -159,4 +159,38 @@ describe("array control service: waits and time-outs the window sets", () => {
     rig.ky.deliver(2);
     expect(rig.payloads).toHaveLength(2);
   });
+
+  it("cancels a start still waiting when stop answers, so no stream runs behind the window's back", async () => {
+    rig = arrayRig("ky32");
+    const start = ask(rig, "startstream", pageSettings({ timeStart: 10000 }), "slow");
+    await new Promise((resolve) => setTimeout(resolve, 20));
+    expect(await ask(rig, "stopstream")).toMatchObject({ status: "ok", message: "streaming stopped" });
+    expect(await start).toMatchObject({
+      id: "slow",
+      status: "error",
+      message: "ctrlReadStream() failed: KyException: Stream start cancelled by a stop (code: -1)",
+    });
+    expect(rig.control.busy).toBe(false);
+    expect(rig.control.usbDevice!.inEndpoint!.pollActive).toBe(false);
+    expect(await ask(rig, "startstream", pageSettings(), "next")).toMatchObject({ id: "next", status: "ok", message: "streaming started" });
+    rig.ky.deliver(2);
+    expect(rig.payloads).toHaveLength(2);
+  });
+
+  it.each(["stopstream", "reset"])("refuses a start while %s is still stopping the array, and streams the one after", async (stop) => {
+    rig = arrayRig("ky32");
+    await ask(rig, "startstream", pageSettings(), "first");
+    const stopping = ask(rig, stop);
+    await new Promise((resolve) => setTimeout(resolve, 5));
+    expect(await ask(rig, "startstream", pageSettings(), "early")).toMatchObject({
+      id: "early",
+      status: "error",
+      message: "Sonarray is busy. Please stop the current process before starting a new one.",
+    });
+    expect(await stopping).toMatchObject({ status: "ok", message: "streaming stopped" });
+    expect(rig.control.busy).toBe(false);
+    expect(await ask(rig, "startstream", pageSettings(), "next")).toMatchObject({ id: "next", status: "ok", message: "streaming started" });
+    rig.ky.deliver(2);
+    expect(rig.payloads).toHaveLength(2);
+  });
 });

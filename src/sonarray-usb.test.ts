@@ -135,7 +135,7 @@ describe("array command set on the simulator", () => {
     const start = ctrlReadStream(dev, 9, [0], [], true, false, 4, 256, 0, 10000, noop, noop, noop, undefined, abort.signal);
     await new Promise((resolve) => setTimeout(resolve, 20));
     expect(sent(rig)).toEqual(KY32_SETUP.slice(0, 13).map((q, i) => (i === 7 ? "40 b3 0 0 [05 00 00 01]" : q)));
-    abort.abort();
+    abort.abort("a reset");
     await expect(start).rejects.toThrow("ctrlReadStream() failed: KyException: Stream start cancelled by a reset (code: -1)");
     expect(sent(rig).slice(13)).toEqual(["40 b1 0 0 [03 00]"]);
     expect(dev.inEndpoint!.pollActive).toBe(false);

@@ -134,25 +134,26 @@ export function ctrlTixels(device: OpenDevice, n: number): Promise<number> {
 /** Waits `ms` milliseconds; a signal aborted meanwhile (or before) ends the wait with a rejection. */
 export function ctrlSleep(ms: number, signal?: AbortSignal): Promise<void> {
   return new Promise((resolve, reject) => {
-    if (signal?.aborted) return reject(cancelled());
+    if (signal?.aborted) return reject(cancelled(signal));
     const timer = setTimeout(() => {
       signal?.removeEventListener("abort", onAbort);
       resolve();
     }, ms);
     const onAbort = () => {
       clearTimeout(timer);
-      reject(cancelled());
+      reject(cancelled(signal!));
     };
     signal?.addEventListener("abort", onAbort, { once: true });
   });
 }
 
-function cancelled(): KyException {
-  return new KyException("Stream start cancelled by a reset");
+/** The abort's reason, when a text, says what cancelled the start ("a reset", "a stop"). */
+function cancelled(signal: AbortSignal): KyException {
+  return new KyException("Stream start cancelled" + (typeof signal.reason === "string" ? " by " + signal.reason : ""));
 }
 
 function throwIfCancelled(signal: AbortSignal | undefined): void {
-  if (signal?.aborted) throw cancelled();
+  if (signal?.aborted) throw cancelled(signal);
 }
 
 // Sequences.

@@ -212,10 +212,13 @@ export class SonarrayDevice {
   /** Bytes handed to the open recording and not yet written, and how many may wait. */
   private recordingBacklog = { bytes: 0, limit: 0 };
   private starting = false;
-  /** A reset is stopping the device: its tail would end a stream started meanwhile. */
-  private resetting = false;
-  /** The start in progress, which a reset cancels and waits for. */
-  private pendingStart: { abort: AbortController; done: Promise<unknown> } | null = null;
+  /** Stops and resets still stopping the device: their tails would end a stream started meanwhile. */
+  private stopsUnderWay = 0;
+  /**
+   * The start in progress, which a stop or a reset cancels and waits for; `done` tells whether it
+   * started the stream all the same (the cancel came once the poll was up).
+   */
+  private pendingStart: { abort: AbortController; done: Promise<boolean> } | null = null;
 
   constructor(product?: SonarrayProduct) {
     this._product = getSonarrayProductById(KY_NOSYSTEM)!;
@@ -314,8 +317,8 @@ export class SonarrayDevice {
     }
     // A start that is still preparing (opening its recording) counts as busy too: a second
     // start arriving meanwhile must not interleave with it. So does a reset still stopping the
-    // device, which would stop and disown a stream started before it ends.
-    if (this._busy || this.starting || this.resetting) {
+    // device, or a stop, which would stop and disown a stream started before they end.
+    if (this._busy || this.starting || this.stopsUnderWay > 0) {
       throw new KyException("Sonarray is busy. Please stop the current process before starting a new one.");
     }
     if (!this.callbackSender) {
@@ -324,7 +327,7 @@ export class SonarrayDevice {
     this.starting = true;
     const abort = new AbortController();
     const run = this.prepareAndStart(input, abort.signal);
-    this.pendingStart = { abort, done: run.catch(() => undefined) };
+    this.pendingStart = { abort, done: run.then(() => true, () => false) };
     try {
       return await run;
     } finally {
@@ -397,15 +400,35 @@ export class SonarrayDevice {
   }
 
   async stopStream(): Promise<void> {
-    if (!this._busy) return;
-    this._busy = false;
+    this.stopsUnderWay++;
     try {
-      await ctrlStopStream(this._usbDevice!);
+      if (this.pendingStart && !(await this.cancelStart("a stop"))) {
+        // The start gave up before its poll and told the array to stop: nothing streams.
+        this._busy = false;
+        this.streaming = false;
+        this.generation++;
+        await this.context_reset();
+        return;
+      }
+      if (!this._busy) return;
+      this._busy = false;
+      try {
+        await ctrlStopStream(this._usbDevice!);
+      } finally {
+        // Stopped or not, the user asked for the end of this stream: its recording closes now.
+        this.streaming = false;
+        await this.context_reset();
+      }
     } finally {
-      // Stopped or not, the user asked for the end of this stream: its recording closes now.
-      this.streaming = false;
-      await this.context_reset();
+      this.stopsUnderWay--;
     }
+  }
+
+  /** Cancels the start in progress and waits for its end; true when it started the stream all the same. */
+  private cancelStart(by: string): Promise<boolean> {
+    const start = this.pendingStart!;
+    start.abort.abort(by);
+    return start.done;
   }
 
   async forceStopStream(): Promise<void> {
@@ -414,13 +437,11 @@ export class SonarrayDevice {
       this._busy = false;
     }
     kyLogger.info(TAG + "Stopping stream and freeing the device.");
-    this.resetting = true;
+    this.stopsUnderWay++;
     try {
       // A start still setting the array up gives up now; once it has, the device is free.
-      const start = this.pendingStart;
-      if (start) {
-        start.abort.abort();
-        await start.done;
+      if (this.pendingStart) {
+        await this.cancelStart("a reset");
         this._busy = false;
       }
       await ctrlForceStopStream(this._usbDevice);
@@ -429,7 +450,7 @@ export class SonarrayDevice {
       this.generation++;
       await this.context_reset();
     } finally {
-      this.resetting = false;
+      this.stopsUnderWay--;
     }
   }
 

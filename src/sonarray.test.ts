@@ -2,7 +2,7 @@ import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
 import { join } from "node:path";
 import { closeSync, readdirSync } from "node:fs";
 import { arrayRig, pageSettings, quietLogs, readRecording, recordingsIn, type ArrayRig } from "../test/support/array-fixture";
-import type { StreamSettings } from "./sonarray";
+import type { RecordState, StreamSettings, StreamState } from "./sonarray";
 import { defaultMemsLevelDb, type SimInEndpoint } from "../test/support/usb-sim";
 import { KyException } from "./sonarray-types";
 import { setLogSink } from "./kylogger";
@@ -68,6 +68,10 @@ describe("stream refusals", () => {
     ["a negative send period", { streamState: { ...pageSettings().streamState, rms: -1 } }, "streamState.rms must be an integer of 0 or more"],
     ["a huge band count", { streamState: { ...pageSettings().streamState, octavBandNumber: 1e9 } }, "streamState.octavBandNumber must be an integer from 0 to 32"],
     ["a recording without a path", { recordState: { fileType: "Ky", record: true, path: "" } }, "No recording filepath provided."],
+    // A text spread as a record became one field per character: a million of them for 1 MB.
+    ["a stream state that is a text", { streamState: "a".repeat(1000) as unknown as StreamState }, "streamState must be a record"],
+    ["a stream state that is a list", { streamState: [1, 2] as unknown as StreamState }, "streamState must be a record"],
+    ["a record state that is a text", { recordState: "a".repeat(1000) as unknown as RecordState }, "recordState must be a record"],
     ["a selected channel that is not a number", { selectedChannel: "3" as unknown as number }, "selectedChannel must be a MEMS number or -1"],
   ])("refuses %s before any USB traffic", async (_name, overrides, message) => {
     rig = arrayRig("ky32");
@@ -136,6 +140,14 @@ describe("stream settings", () => {
     expect(rig.control.selectedPosition).toBe(position);
     await rig.control.updateStream(mems[mems.length - 1]);
     expect(rig.control.selectedPosition).toBe(mems.length - 1);
+  });
+
+  it("keeps only the stream and record state fields it knows", async () => {
+    rig = arrayRig("ky32");
+    const { streamState, recordState } = pageSettings();
+    await rig.control.startStream(pageSettings({ streamState: { ...streamState, extra: "a".repeat(1000) }, recordState: { ...recordState, extra: 1 } } as never));
+    expect(rig.control.streamState).toEqual(streamState);
+    expect(rig.control.recordState).toEqual(recordState);
   });
 
   it("streams the Ky1024 page's counters [1, 0, 0, 0] as counter 0", async () => {

@@ -98,6 +98,20 @@ function channelList(value: unknown, what: string, limit: number): number[] {
   return [...new Set(value as number[])].sort((a, b) => a - b);
 }
 
+/**
+ * The fields of `defaults` as a record the window sent gives them (absent: the defaults); its
+ * other fields are left out, and a value that is not a record is refused.
+ */
+function stateRecord<T extends object>(value: unknown, what: string, defaults: T): T {
+  if (value === undefined || value === null) return defaults;
+  if (typeof value !== "object" || Array.isArray(value) || ArrayBuffer.isView(value)) refuse(`Invalid stream settings: ${what} must be a record`);
+  const out = { ...defaults };
+  for (const key of Object.keys(defaults) as Array<keyof T>) {
+    if (Object.hasOwn(value, key)) out[key] = (value as T)[key];
+  }
+  return out;
+}
+
 function intIn(value: unknown, what: string, min: number, max: number): number {
   if (!isInt(value) || value < min || value > max) {
     refuse(`Invalid stream settings: ${integerRangeMessage(what, min, max)} (got ${JSON.stringify(value)})`);
@@ -134,7 +148,7 @@ export function checkStreamSettings(input: unknown, product: SonarrayProduct): S
   const timeOut = intIn(raw.timeOut ?? base.timeOut, "timeOut (ms)", STREAM_LIMITS.timeOut.min, STREAM_LIMITS.timeOut.max);
   const timeStart = intIn(raw.timeStart ?? base.timeStart, "timeStart (ms)", STREAM_LIMITS.timeStart.min, STREAM_LIMITS.timeStart.max);
 
-  const st = { ...initialStreamState(), ...(raw.streamState ?? {}) } as StreamState;
+  const st = stateRecord(raw.streamState, "streamState", initialStreamState());
   for (const key of ["counter", "data", "barsignal", "sxx", "octavRms", "rms"] as const) {
     if (!isInt(st[key]) || st[key] < 0) refuse(`Invalid stream settings: streamState.${key} must be an integer of 0 or more (got ${JSON.stringify(st[key])})`);
   }
@@ -143,7 +157,7 @@ export function checkStreamSettings(input: unknown, product: SonarrayProduct): S
     refuse(`Invalid stream settings: streamState.octavF0 must be a frequency above 0 Hz (got ${JSON.stringify(st.octavF0)})`);
   }
 
-  const rs = { ...initialRecordState(), ...(raw.recordState ?? {}) } as RecordState;
+  const rs = stateRecord(raw.recordState, "recordState", initialRecordState());
   rs.record = rs.record === true;
   if (rs.record && (typeof rs.path !== "string" || rs.path === "")) {
     refuse("No recording filepath provided. Please provide a filepath to start recording.");

@@ -9,7 +9,7 @@
 // present on the simulator: a frozen event loop or a runaway heap is seen from here, the process
 // is killed and started again, and the sweep goes on, so one run lists every fault.
 import { execFileSync, spawn, type ChildProcess } from "node:child_process";
-import { appendFileSync, mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from "node:fs";
+import { appendFileSync, closeSync, mkdirSync, mkdtempSync, openSync, readFileSync, rmSync, writeFileSync } from "node:fs";
 import { createRequire } from "node:module";
 import { createServer, type AddressInfo, type Server } from "node:net";
 import { tmpdir } from "node:os";
@@ -23,6 +23,8 @@ import { KyFile } from "../../src/kyh5";
 import type { IpcRequestResponse } from "../../src/ipc-types";
 
 const ROOT = join(dirname(fileURLToPath(import.meta.url)), "..", "..");
+/** The back ends' console lines, their standard error included, of the last run. */
+const BACKEND_LOG = join(ROOT, "test-results", "robustness-backend.log");
 /**
  * A request, and the status check after each operation, must be answered within this: a little
  * more than the longest time-out an operation may wait by design (the MQTT connection's 5 s).
@@ -308,26 +310,46 @@ function rssOf(pid: number): number {
   }
 }
 
-async function startChild(): Promise<Child> {
+/** Starts a back end; the promise is kept in `starting` until it settles, so that none is left behind. */
+function startChild(): Promise<Child> {
+  const started = launchChild();
+  starting.add(started);
+  const settled = () => void starting.delete(started);
+  started.then(settled, settled);
+  return started;
+}
+
+async function launchChild(): Promise<Child> {
+  // What the back end writes straight to its standard error (the MQTT area's exception lines,
+  // the platform's warnings) joins its console lines in the file, out of the terminal. Its
+  // temporary files (its home among them) go in the scratch directory, so that one killed
+  // for a freeze leaves nothing behind either.
+  const stderr = openSync(BACKEND_LOG, "a");
+  const tmp = mkdtempSync(join(scratch, "tmp-"));
   const proc = spawn(process.execPath, ["--import", TSX, join(ROOT, "test", "e2e", "robustness-backend.ts")], {
     cwd: scratch,
-    env: { ...process.env, ORBALIN_CONSOLE_LOG: join(ROOT, "test-results", "robustness-backend.log") },
-    stdio: ["pipe", "pipe", "inherit"],
+    env: { ...process.env, ORBALIN_CONSOLE_LOG: BACKEND_LOG, TMPDIR: tmp },
+    stdio: ["pipe", "pipe", stderr],
   });
+  closeSync(stderr);
   const exited = new Promise<void>((resolve) => proc.once("exit", () => resolve()));
+  let timer: ReturnType<typeof setTimeout> | undefined;
   const url = await new Promise<string>((resolve, reject) => {
     let out = "";
-    const timer = setTimeout(() => reject(new Error("the back end did not start within 30 s")), 30_000);
+    timer = setTimeout(() => reject(new Error("the back end did not start within 30 s")), 30_000);
     proc.stdout!.on("data", (d: Buffer) => {
       out += d.toString();
       const line = /^\{"url".*\}$/m.exec(out);
-      if (line) {
-        clearTimeout(timer);
-        resolve(JSON.parse(line[0]).url);
-      }
+      if (line) resolve(JSON.parse(line[0]).url);
     });
     proc.once("exit", (code) => reject(new Error(`the back end ended at start (${code})`)));
-  });
+  })
+    .catch(async (e: unknown) => {
+      proc.kill("SIGKILL");
+      await exited;
+      throw e;
+    })
+    .finally(() => clearTimeout(timer));
   const client = await connectBridge(url);
   const child: Child = {
     process: proc,
@@ -374,10 +396,12 @@ const refused = (o: Outcome) => o.answered && (o.failure !== undefined || o.repl
 
 let broker: AedesBroker;
 let listener: Server;
-/** The back ends started and not yet stopped (the one in use and the spare). */
+/** The back ends started and not yet stopped (the one in use and the spare), and those starting. */
 const children = new Set<Child>();
+const starting = new Set<Promise<Child>>();
 beforeAll(async () => {
   mkdirSync(join(ROOT, "test-results"), { recursive: true });
+  writeFileSync(BACKEND_LOG, "");
   await makeFixture();
   broker = await startAedes();
   listener = createServer((socket) => {
@@ -388,6 +412,7 @@ beforeAll(async () => {
   fx.listenerPort = (listener.address() as AddressInfo).port;
 });
 afterAll(async () => {
+  await Promise.allSettled([...starting]);
   await Promise.all([...children].map((c) => c.stop(true)));
   await broker?.close();
   await new Promise((resolve) => (listener ? listener.close(resolve) : resolve(undefined)));
@@ -409,8 +434,10 @@ it("answers every operation's hostile arguments in time, with status answering a
   };
   const base = baselines(broker.url);
   let child = await startChild();
-  // A back end started ahead, to take over at once from one that froze.
+  // A back end started ahead, to take over at once from one that froze. A failed start is
+  // reported where the spare is taken, not as a stray rejection before.
   let spare = startChild();
+  spare.catch(() => undefined);
   const progress = join(ROOT, "test-results", "robustness-progress.txt");
   writeFileSync(progress, "");
   let peakRss = 0;
@@ -419,6 +446,7 @@ it("answers every operation's hostile arguments in time, with status answering a
     await child.stop(frozen);
     child = await spare;
     spare = startChild();
+    spare.catch(() => undefined);
   };
   /** After a request: a back end frozen, over its memory or with a request left hanging starts again. */
   const settle = async (what: string, outcome: Outcome): Promise<void> => {
@@ -437,6 +465,8 @@ it("answers every operation's hostile arguments in time, with status answering a
     const name = `${channel}/${op}`;
     if (WAITS_FOR_USER[name]) continue;
     const began = Date.now();
+    /** The longest answer of the operation, against ANSWER_MS: the margin a loaded machine has. */
+    let slowest = 0;
     const ordinary = merge(baseline(args), base[name]);
     const targets: Path[] = [[], ...places(args)];
     for (const place of targets) {
@@ -445,7 +475,9 @@ it("answers every operation's hostile arguments in time, with status answering a
         const before = BEFORE[name];
         if (before) await ask(child, channel, { id: "Robustness", request: before.op, args: before.args(broker.url) });
         const hits = listenerHits;
+        const sent = Date.now();
         const outcome = await ask(child, channel, { id: "Robustness", request: op, args: withValue(ordinary, place, value) });
+        slowest = Math.max(slowest, Date.now() - sent);
         if (listenerHits > hits) fault(`${what}: spoke to the ftp: address`);
         const mustRefuse = MUST_REFUSE.some((r) => r.op.test(name) && r.place.test(place.join(".")) && r.values.test(valueName));
         if (outcome.answered && mustRefuse && !refused(outcome)) fault(`${what}: accepted (${outcome.reply?.message}), must be refused`);
@@ -460,7 +492,7 @@ it("answers every operation's hostile arguments in time, with status answering a
       fault(`${name}: the status service no longer answers after it`);
       await restart(true);
     }
-    appendFileSync(progress, `${name} ${Date.now() - began} ms, ${faults.length} faults so far\n`);
+    appendFileSync(progress, `${name} ${Date.now() - began} ms (slowest answer ${slowest} ms), ${faults.length} faults so far\n`);
   }
 
   // Malformed request records: each carries a request number, so each gets a reply. They are

@@ -177,6 +177,37 @@ describe("array control service: waits and time-outs the window sets", () => {
     expect(rig.payloads).toHaveLength(2);
   });
 
+  it.each(["stopstream", "reset"])("lets a start whose poll is up finish when %s comes, then stops it: the array is free", async (stop) => {
+    rig = arrayRig("ky32");
+    // The start command is held until released, so that the stop or reset comes once the wait is over.
+    const ky = rig.ky;
+    const pass = ky.controlTransfer.bind(ky);
+    let release: (() => void) | undefined;
+    ky.controlTransfer = ((...a: Parameters<typeof pass>) => {
+      const data = a[4];
+      if (!release && a[1] === 0xb1 && Buffer.isBuffer(data) && data[0] === 0x02) {
+        release = () => void pass(...a);
+        return ky;
+      }
+      return pass(...a);
+    }) as typeof ky.controlTransfer;
+    const start = ask(rig, "startstream", pageSettings(), "late");
+    await vi.waitFor(() => expect(release).toBeDefined());
+    expect(rig.control.usbDevice!.inEndpoint!.pollActive).toBe(true);
+    const stopping = ask(rig, stop);
+    await new Promise((resolve) => setTimeout(resolve, 20));
+    release!();
+    expect(await start).toMatchObject({ id: "late", status: "ok", message: "streaming started" });
+    expect(await stopping).toMatchObject({ status: "ok", message: "streaming stopped" });
+    expect(rig.control.busy).toBe(false);
+    expect(rig.control.usbDevice!.inEndpoint!.pollActive).toBe(false);
+    ky.deliver(1);
+    expect(rig.payloads).toHaveLength(0);
+    expect(await ask(rig, "startstream", pageSettings(), "next")).toMatchObject({ id: "next", status: "ok", message: "streaming started" });
+    ky.deliver(2);
+    expect(rig.payloads).toHaveLength(2);
+  });
+
   it.each(["stopstream", "reset"])("refuses a start while %s is still stopping the array, and streams the one after", async (stop) => {
     rig = arrayRig("ky32");
     await ask(rig, "startstream", pageSettings(), "first");

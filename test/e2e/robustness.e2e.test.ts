@@ -84,12 +84,16 @@ function readContract(): Operation[] {
     if (type.flags & ts.TypeFlags.StringLike) return { kind: "string" };
     if (type.flags & ts.TypeFlags.NumberLike) return { kind: "number" };
     if (type.flags & ts.TypeFlags.BooleanLike) return { kind: "boolean" };
-    if (!(type.flags & ts.TypeFlags.Object) || depth > 4) return { kind: "unknown" };
+    // A record joined from others (`Path & { counterStart?: number }`) has their fields together.
+    if (!(type.flags & (ts.TypeFlags.Object | ts.TypeFlags.Intersection)) || depth > 4) return { kind: "unknown" };
     if (BYTE_TYPES.has(type.getSymbol()?.getName() ?? "")) return { kind: "bytes" };
     if (checker.isArrayType(type) || checker.isTupleType(type)) {
       const element = checker.getTypeArguments(type as ts.TypeReference)[0];
       return { kind: "array", element: element ? describe(element, depth + 1) : null };
     }
+    // A list by another name (`ArrayLike<number>`): numbered elements, the length their count.
+    const numbered = type.getNumberIndexType();
+    if (numbered) return { kind: "array", element: describe(numbered, depth + 1) };
     const props = checker.getPropertiesOfType(type).map((p) => ({
       name: p.getName(),
       optional: (p.getFlags() & ts.SymbolFlags.Optional) !== 0,

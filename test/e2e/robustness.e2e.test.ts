@@ -26,10 +26,12 @@ const ROOT = join(dirname(fileURLToPath(import.meta.url)), "..", "..");
 /** The back ends' console lines, their standard error included, of the last run. */
 const BACKEND_LOG = join(ROOT, "test-results", "robustness-backend.log");
 /**
- * A request, and the status check after each operation, must be answered within this: a little
- * more than the longest time-out an operation may wait by design (the MQTT connection's 5 s).
+ * A request, and the status check after each operation, must be answered within this: well over
+ * the longest time-out an operation may wait by design (the MQTT connection's 5 s) and the
+ * slowest ordinary answer (a WAV save of a million samples, some 2 s on an idle machine), so
+ * that a loaded machine is not taken for a frozen back end.
  */
-const ANSWER_MS = 6000;
+const ANSWER_MS = 10_000;
 /** The back end's resident memory may not pass this at any moment of the sweep. */
 const MEMORY_BOUND_BYTES = 1536 * 2 ** 20;
 

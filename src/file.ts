@@ -277,10 +277,14 @@ const operations: OpHandlers<FileOps, Ok> = {
   async saveWavMonoPcm(args, ok) {
     kyLogger.info("src/file: WRITE_WAV_MONO_PCM");
     const a = argsRecord(args);
-    const content = contentOf(a) as ArrayLike<number>;
+    const content = contentOf(a);
+    // A text or a record has a length too, but its "samples" would be written as noise.
+    if (!Array.isArray(content) && !(ArrayBuffer.isView(content) && !(content instanceof DataView))) {
+      throw new Error("Content is not a list of samples");
+    }
     if (lengthOf(content) === 0) throw new Error("Content is empty");
     const path = checkWriteTargetSync(a.filePath);
-    WavFile.saveSignal(path, content, numberOf(a, "sampleRate"), 1, 16);
+    WavFile.saveSignal(path, content as ArrayLike<number>, numberOf(a, "sampleRate"), 1, 16);
     return withoutContent(ok(undefined, "File " + path + " saved successfully"));
   },
   getKyHeader(args, ok) {
